@@ -1,0 +1,2 @@
+// The web build has no headless entry points.
+export function registerBackgroundHandlers(): void {}

@@ -1,0 +1,120 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { en, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { appState } from './appState';
+import { session } from './session';
+import { BackgroundLocation } from './services/backgroundLocation';
+import { Notifications } from './services/notifications';
+import { Push } from './services/push';
+import { _initSosWidget } from './widgetBridge';
+import { darkTheme, lightTheme, navDarkTheme, navLightTheme } from './theme';
+import { UiHost } from './ui/host';
+import { navigatorKey, RootStack } from './ui/navigation';
+import { OnboardingFlow } from './screens/onboarding/OnboardingFlow';
+import { LockScreen } from './screens/LockScreen';
+import { LegalConsentScreen } from './screens/LegalConsentScreen';
+import { ConsentScreen } from './screens/ConsentScreen';
+import { WardHome } from './screens/ward/WardHome';
+import { MyAdminsScreen } from './screens/ward/MyAdminsScreen';
+import { AdminHome } from './screens/admin/AdminHome';
+import { T } from './texts';
+
+// The toolkit's own texts (the time picker's) are in English; the system's own are Russian.
+registerTranslation('en', en);
+
+const Stack = createNativeStackNavigator<RootStack>();
+
+/** The home chooser: every signed-in user lands on the ward home. */
+export function RoleHome(): React.JSX.Element {
+  return <WardHome />;
+}
+
+/** Lock when onboarding is done and a token is stored; onboarding otherwise. */
+export function firstScreen(): 'Lock' | 'Onboarding' {
+  return appState.onbDone && session.loggedIn ? 'Lock' : 'Onboarding';
+}
+
+const paperSettings = {
+  icon: (p: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} aria-hidden />,
+};
+
+export function TovelApp(): React.JSX.Element {
+  useSyncExternalStore(appState.subscribe, appState.getVersion);
+  const system = useColorScheme();
+  const mode = appState.themeMode;
+  const dark = mode === 'dark' || (mode === 'system' && system === 'dark');
+  const [initial] = useState(firstScreen);
+  const fade = useRef(new Animated.Value(1)).current;
+  const firstRender = useRef(true);
+
+  useEffect(() => {
+    if (firstRender.current) {
+      firstRender.current = false;
+      return;
+    }
+    fade.setValue(0.6);
+    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [dark, fade]);
+
+  const theme = dark ? darkTheme : lightTheme;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <Animated.View style={[styles.fill, { opacity: fade, backgroundColor: theme.colors.background }]}>
+          <NavigationContainer ref={navigatorKey} theme={dark ? navDarkTheme : navLightTheme} documentTitle={{ formatter: () => T.appName }}>
+            <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Onboarding" component={OnboardingFlow} />
+              <Stack.Screen name="Lock" component={LockScreen} />
+              <Stack.Screen name="RoleHome" component={RoleHome} />
+              <Stack.Screen
+                name="LegalConsent"
+                component={LegalConsentScreen}
+                options={{ headerShown: true, title: T.legal.bar, headerBackVisible: false, gestureEnabled: false }}
+              />
+              <Stack.Screen name="Consent" component={ConsentScreen} />
+              <Stack.Screen name="AdminHome" component={AdminHome} />
+              <Stack.Screen name="MyAdmins" component={MyAdminsScreen} options={{ headerShown: true, title: T.myAdmins.title }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Animated.View>
+        <UiHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+let showRoot: (() => void) | undefined;
+let rootShown = false;
+
+/** Shown by the entry at once; draws the root only when start-up has brought everything in. */
+export function Root(): React.JSX.Element {
+  const [ready, setReady] = useState(rootShown);
+  useEffect(() => {
+    showRoot = () => setReady(true);
+    if (rootShown) setReady(true);
+    return () => {
+      showRoot = undefined;
+    };
+  }, []);
+  return ready ? <TovelApp /> : <View style={styles.fill} />;
+}
+
+/** Start-up, each step finished before the next. */
+export async function main(): Promise<void> {
+  // 1. The UI toolkit is up once the entry has registered the root.
+  await Notifications.init().catch(() => {});
+  await appState.load();
+  await session.load();
+  await Push.init();
+  rootShown = true;
+  showRoot?.();
+  _initSosWidget();
+  void BackgroundLocation.ensureRegistered().catch(() => {});
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

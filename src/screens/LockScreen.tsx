@@ -1,0 +1,90 @@
+import React, { useEffect } from 'react';
+import { InteractionManager, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { appState } from '../appState';
+import { Biometric } from '../services/biometric';
+import { T } from '../texts';
+import { ACCENT, mutedColor, RED } from '../theme';
+import { markFirstScreen } from '../ui/firstScreen';
+import { replaceAll } from '../ui/navigation';
+import { Heading, Screen } from '../ui/Screen';
+import { useFields } from '../ui/useFields';
+import { useMounted } from '../ui/useMounted';
+import { PinDots, PinPad } from './pin/PinPad';
+
+const L = T.lock;
+
+export function LockScreen(): React.JSX.Element {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [s, redraw] = useFields(() => ({ entry: '', attempts: 0, error: undefined as string | undefined, left: false }));
+
+  // Replaces the whole stack, so back cannot return to the lock.
+  const _enter = () => {
+    if (s.left) return;
+    s.left = true;
+    replaceAll('RoleHome');
+  };
+
+  const _bioLogin = async () => {
+    const ok = await Biometric.authenticate(L.bioReason);
+    if (ok && mounted()) _enter();
+  };
+
+  useEffect(() => {
+    markFirstScreen();
+    if (!appState.biometricEnabled) return;
+    const task = InteractionManager.runAfterInteractions(() => void _bioLogin());
+    return () => task.cancel();
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const key = (label: string) => {
+    s.error = undefined;
+    if (label === '⌫') s.entry = s.entry.slice(0, -1);
+    else if (s.entry.length < 4) s.entry += label;
+    if (s.entry.length === 4) {
+      if (s.entry === appState.pin || appState.pin === '') {
+        redraw();
+        _enter();
+        return;
+      }
+      s.attempts += 1;
+      s.entry = '';
+      s.error = s.attempts < 3 ? L.wrongPin : L.tooMany;
+    }
+    redraw();
+  };
+
+  return (
+    <Screen label={L.enterPin}>
+      <View style={styles.column}>
+        <View style={styles.top}>
+          <Heading style={styles.greeting}>{L.hello + appState.name}</Heading>
+          <Text style={[styles.center, { color: mutedColor(theme) }]}>{L.enterPin}</Text>
+          <PinDots filled={s.entry.length} />
+          {s.error ? (
+            <Text style={styles.error} role="alert">
+              {s.error}
+            </Text>
+          ) : null}
+          {appState.biometricEnabled ? (
+            <Button icon="fingerprint" textColor={ACCENT} onPress={() => void _bioLogin()} accessibilityLabel={L.bio}>
+              {L.bio}
+            </Button>
+          ) : null}
+        </View>
+        <PinPad onKey={key} />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, justifyContent: 'space-between' },
+  top: { padding: 20, gap: 6 },
+  greeting: { fontSize: 30, lineHeight: 38, marginTop: 24 },
+  center: { textAlign: 'center' },
+  error: { color: RED, textAlign: 'center', marginVertical: 6 },
+});

@@ -1,0 +1,191 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, FAB, Icon, Menu, Text, useTheme } from 'react-native-paper';
+import { appState } from '../../appState';
+import { session } from '../../session';
+import { Api, JsonObject } from '../../services/api';
+import { Notifications } from '../../services/notifications';
+import { Push } from '../../services/push';
+import { T } from '../../texts';
+import { isDark, mutedColor } from '../../theme';
+import { dismissAllDialogs, showDialog, showMessage } from '../../ui/host';
+import { replaceAll } from '../../ui/navigation';
+import { Screen } from '../../ui/Screen';
+import { useFields } from '../../ui/useFields';
+import { useMounted } from '../../ui/useMounted';
+import { AddWardDialog } from './AddWardDialog';
+import { InviteDialog } from './InviteDialog';
+import { _manualCheck } from './manualCheck';
+import { ScheduleDialog } from './ScheduleDialog';
+import { WardActions, WardCard } from './WardCard';
+import { wardHash } from './wardView';
+import { _call, _openMap } from './wardActions';
+
+const A = T.admin;
+export const ADMIN_POLL_MS = 10_000;
+
+/** Keeps the earlier object for a record that did not change, so its card is not drawn again. */
+export function reuseUnchanged(previous: JsonObject[], next: JsonObject[]): JsonObject[] {
+  const byId = new Map<string, { record: JsonObject; json: string }>();
+  for (const r of previous) byId.set(String(r.wardId), { record: r, json: JSON.stringify(r) });
+  return next.map((r) => {
+    const old = byId.get(String(r.wardId));
+    return old && old.json === JSON.stringify(r) ? old.record : r;
+  });
+}
+
+/** The alert memory: notifies for a ward whose status turned to "alert" since the last load. */
+export function _notifyOnNewAlerts(records: JsonObject[], lastStatus: Map<string, string>): void {
+  for (const r of records) {
+    const id = String(r.wardId);
+    const status = typeof r.status === 'string' ? r.status : '';
+    const previous = lastStatus.get(id);
+    if (previous !== undefined && previous !== 'alert' && status === 'alert') {
+      const who = typeof r.name === 'string' ? r.name : typeof r.phone === 'string' ? r.phone : A.wardFallback;
+      Notifications.show(wardHash(id), A.alertTitle(who), A.alertBody).catch(() => {});
+    }
+    lastStatus.set(id, status);
+  }
+}
+
+export function AdminHome(): React.JSX.Element {
+  const theme = useTheme();
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const [s, redraw] = useFields(() => ({
+    wards: [] as JsonObject[],
+    loading: true,
+    loadError: undefined as string | undefined,
+    lastStatus: new Map<string, string>(),
+  }));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _load = async () => {
+    try {
+      const list = await Api.instance.listWards();
+      _notifyOnNewAlerts(list, s.lastStatus);
+      if (!mounted()) return;
+      s.wards = reuseUnchanged(s.wards, list);
+      s.loading = false;
+      s.loadError = undefined;
+    } catch {
+      if (!mounted()) return;
+      s.loading = false;
+      s.loadError = A.loadError;
+    }
+    redraw();
+  };
+
+  useEffect(() => {
+    void Push.uploadToken();
+    void _load();
+    const pollTimer = setInterval(() => void _load(), ADMIN_POLL_MS);
+    return () => clearInterval(pollTimer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const actions: WardActions = useMemo(
+    () => ({
+      call: (phone) => void _call(phone, mounted),
+      openMap: (record) => void _openMap(record, mounted),
+      manualCheck: (record) => void _manualCheck(record, mounted),
+      editSchedule: async (record) => {
+        await showDialog<void>((close) => <ScheduleDialog wardRecord={record} close={() => close()} />);
+        void _load();
+      },
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const _addWard = async () => {
+    const reply = await showDialog<JsonObject>((close) => <AddWardDialog close={close} />);
+    if (!reply || !mounted()) return;
+    const ward = reply.ward && typeof reply.ward === 'object' && !Array.isArray(reply.ward) ? (reply.ward as JsonObject) : undefined;
+    const textOr = (v: unknown, d: string) => (v === undefined || v === null ? d : typeof v === 'string' ? v : JSON.stringify(v));
+    const name = textOr(ward?.name, T.addWard.nameFallback);
+    const phone = textOr(ward?.phone, '');
+    await showDialog<void>((close) => <InviteDialog name={name} phone={phone} close={() => close()} />);
+    if (!session.isAdmin) session.setAdmin();
+    void _load();
+  };
+
+  const _logout = async () => {
+    setMenuOpen(false);
+    try {
+      await session.logout();
+      appState.onbDone = false;
+      await appState._save();
+    } catch {
+      return;
+    }
+    if (mounted()) {
+      dismissAllDialogs();
+      replaceAll('Onboarding');
+    }
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted()) setRefreshing(false);
+  };
+
+  const dark = isDark(theme);
+  const muted = mutedColor(theme);
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />;
+
+  let body: React.ReactNode;
+  if (s.wards.length === 0)
+    body = (
+      <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl}>
+        <Icon source="human-cane" size={96} color={muted} />
+        <Text style={[styles.emptyText, { color: muted }]}>{s.loadError ?? A.empty}</Text>
+      </ScrollView>
+    );
+  else
+    body = (
+      <FlatList
+        data={s.wards}
+        keyExtractor={(r) => String(r.wardId)}
+        renderItem={({ item }) => <WardCard record={item} actions={actions} />}
+        contentContainerStyle={styles.list}
+        refreshControl={refreshControl}
+      />
+    );
+
+  return (
+    <Screen label={A.title}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" /> : null}
+        <Appbar.Content title={A.title} titleStyle={styles.barTitle} accessibilityRole="header" aria-level={1} />
+        <Appbar.Action icon={dark ? 'white-balance-sunny' : 'weather-night'} accessibilityLabel={A.theme} onPress={() => appState.setTheme(dark ? 'light' : 'dark')} />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={<Appbar.Action icon="dots-vertical" accessibilityLabel={A.menu} onPress={() => setMenuOpen(true)} />}
+        >
+          <Menu.Item title={A.logout} onPress={() => void _logout()} />
+        </Menu>
+      </Appbar.Header>
+      {s.loading ? (
+        <View style={styles.empty}>
+          <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+        </View>
+      ) : (
+        body
+      )}
+      <FAB icon="account-plus" label={A.add} style={styles.fab} onPress={() => void _addWard()} accessibilityLabel={A.add} />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  barTitle: { fontWeight: '700' },
+  list: { padding: 16, paddingBottom: 120 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  emptyText: { textAlign: 'center', fontSize: 18, lineHeight: 26 },
+  fab: { position: 'absolute', right: 16, bottom: 24 },
+});

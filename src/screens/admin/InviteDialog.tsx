@@ -1,0 +1,88 @@
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+import Svg, { Path } from 'react-native-svg';
+import { siteOrigin } from '../../config';
+import { ClipboardService, ShareSheet } from '../../services/device';
+import { T } from '../../texts';
+import { BLUE } from '../../theme';
+import { AppDialog } from '../../ui/dialogs';
+import { showMessage } from '../../ui/host';
+import { qrMatrix, qrPath } from './qr';
+
+const D = T.inviteDialog;
+const QR_SIZE = 160;
+const QUIET = 10;
+
+export function inviteLink(): string {
+  return `${siteOrigin()}/invite`;
+}
+
+export function _message(phone: string): string {
+  return D.message(inviteLink(), phone);
+}
+
+export function InviteQr({ text }: { text: string }): React.JSX.Element {
+  const { d, size } = useMemo(() => {
+    const m = qrMatrix(text);
+    return { d: qrPath(m), size: m.size };
+  }, [text]);
+  // The quiet zone in module units, so the whole square is 160 logical pixels.
+  const quiet = (QUIET * size) / (QR_SIZE - 2 * QUIET);
+  const span = size + 2 * quiet;
+  return (
+    <View style={styles.qrBox} testID="invite-qr" role="img" aria-label={text}>
+      <Svg width={QR_SIZE} height={QR_SIZE} viewBox={`${-quiet} ${-quiet} ${span} ${span}`}>
+        <Path d={d} fill="#000000" {...({ shapeRendering: 'crispEdges' } as object)} />
+      </Svg>
+    </View>
+  );
+}
+
+export function InviteDialog({ name, phone, close }: { name: string; phone: string; close: () => void }): React.JSX.Element {
+  const link = inviteLink();
+  const copy = async () => {
+    try {
+      await ClipboardService.setText(link);
+      showMessage(D.copied, 4000);
+    } catch {
+      // Nothing copied, nothing said.
+    }
+  };
+  const share = () => {
+    ShareSheet.shareText(_message(phone)).catch(() => {});
+  };
+  return (
+    <AppDialog
+      label={D.title}
+      title={D.title}
+      onDismiss={close}
+      actions={
+        <>
+          <Button onPress={close}>{D.done}</Button>
+          <Button mode="contained" icon="share-variant" buttonColor={BLUE} textColor="#FFFFFF" onPress={share}>
+            {D.share}
+          </Button>
+        </>
+      }
+    >
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text variant="bodyMedium">{D.text(name, phone)}</Text>
+          <InviteQr text={link} />
+          <Text style={styles.caption}>{D.qrCaption}</Text>
+          <Button icon="content-copy" onPress={() => void copy()}>
+            {D.copy}
+          </Button>
+        </ScrollView>
+      </Dialog.ScrollArea>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { maxHeight: 520, paddingHorizontal: 0 },
+  content: { padding: 20, gap: 10, alignItems: 'stretch' },
+  qrBox: { alignSelf: 'center', backgroundColor: '#FFFFFF', width: QR_SIZE, height: QR_SIZE },
+  caption: { fontSize: 13, color: '#5C6470', textAlign: 'center' },
+});

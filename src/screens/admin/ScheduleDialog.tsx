@@ -1,0 +1,254 @@
+import { getCalendars } from 'expo-localization';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, Menu, Switch, Text } from 'react-native-paper';
+import { TimePickerModal } from 'react-native-paper-dates';
+import { Api, JsonObject } from '../../services/api';
+import { T } from '../../texts';
+import { ACCENT, RED } from '../../theme';
+import { AppDialog, confirmDialog } from '../../ui/dialogs';
+import { showMessage } from '../../ui/host';
+import { useFields } from '../../ui/useFields';
+import { useMounted } from '../../ui/useMounted';
+
+const S = T.schedule;
+
+export interface Tod {
+  hour: number;
+  minute: number;
+}
+
+/** "HH:MM" (pieces after the second ignored); a bad hour gives the default, a bad minute 0. */
+export function _parseTod(text: unknown, defaultHour: number): Tod {
+  const pieces = (typeof text === 'string' ? text : '').split(':');
+  const num = (p: string | undefined): number | null => (p !== undefined && /^\s*[+-]?\d+\s*$/.test(p) ? parseInt(p, 10) : null);
+  const hour = num(pieces[0]) ?? defaultHour;
+  const minute = pieces.length >= 2 ? (num(pieces[1]) ?? 0) : 0;
+  return { hour, minute };
+}
+
+export function _todStr(t: Tod): string {
+  return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
+}
+
+function uses24h(): boolean {
+  try {
+    const c = getCalendars()[0];
+    if (c && typeof c.uses24hourClock === 'boolean') return c.uses24hourClock;
+  } catch {
+    // Fall back to the locale's own clock.
+  }
+  return !/AM|PM/i.test(new Date(2000, 0, 1, 13).toLocaleTimeString());
+}
+
+/** The device's time-of-day format: 24-hour, or 12-hour with a day-period mark. */
+export function formatTod(t: Tod, h24 = uses24h()): string {
+  if (h24) return _todStr(t);
+  const period = t.hour < 12 ? 'AM' : 'PM';
+  const h = t.hour % 12 === 0 ? 12 : t.hour % 12;
+  return `${h}:${String(t.minute).padStart(2, '0')} ${period}`;
+}
+
+export interface ScheduleState {
+  checkTime: Tod;
+  windowMin: number;
+  smartMode: boolean;
+  intervalHours: number;
+  nightMode: boolean;
+  nightFrom: Tod;
+  nightTo: Tod;
+  saving: boolean;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+export function scheduleFrom(r: JsonObject): ScheduleState {
+  return {
+    checkTime: _parseTod(r.checkTime, 20),
+    windowMin: present(r.windowMin) ? (r.windowMin as number) : 30,
+    smartMode: present(r.smartMode) ? (r.smartMode as boolean) : true,
+    intervalHours: present(r.intervalHours) ? (r.intervalHours as number) : 0,
+    nightMode: present(r.nightMode) ? (r.nightMode as boolean) : true,
+    nightFrom: _parseTod(r.nightFrom, 21),
+    nightTo: _parseTod(r.nightTo, 7),
+    saving: false,
+  };
+}
+
+export function scheduleBody(s: ScheduleState) {
+  return {
+    checkTime: _todStr(s.checkTime),
+    intervalHours: s.intervalHours,
+    windowMin: s.windowMin,
+    smartMode: s.smartMode,
+    nightMode: s.nightMode,
+    nightFrom: _todStr(s.nightFrom),
+    nightTo: _todStr(s.nightTo),
+  };
+}
+
+/** The choices, with a value from the service that is not among them shown as its own choice. */
+export function choicesWith(list: readonly { value: number; label: string }[], current: number, label: (n: number) => string) {
+  return list.some((c) => c.value === current) ? list : [...list, { value: current, label: label(current) }];
+}
+
+function Choice({ label, value, choices, onChoose }: { label: string; value: number; choices: readonly { value: number; label: string }[]; onChoose: (v: number) => void }) {
+  const [open, setOpen] = useState(false);
+  const current = choices.find((c) => c.value === value)?.label ?? String(value);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowTitle}>{label}</Text>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <Button mode="outlined" icon="menu-down" onPress={() => setOpen(true)} accessibilityLabel={`${label}: ${current}`}>
+            {current}
+          </Button>
+        }
+      >
+        {choices.map((c) => (
+          <Menu.Item
+            key={c.value}
+            title={c.label}
+            onPress={() => {
+              setOpen(false);
+              onChoose(c.value);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; close: () => void }): React.JSX.Element {
+  const mounted = useMounted();
+  const [s, redraw] = useFields(() => scheduleFrom(wardRecord));
+  const [picking, setPicking] = useState<null | 'checkTime' | 'nightFrom' | 'nightTo'>(null);
+  const wardId = String(wardRecord.wardId);
+  const name = typeof wardRecord.name === 'string' ? wardRecord.name : '';
+
+  const _save = async () => {
+    s.saving = true;
+    redraw();
+    try {
+      await Api.instance.setSchedule(wardId, scheduleBody(s));
+      if (mounted()) close();
+    } catch {
+      if (!mounted()) return;
+      s.saving = false;
+      redraw();
+      showMessage(S.saveFailed, 4000);
+    }
+  };
+
+  const _deleteWard = async () => {
+    const who = typeof wardRecord.name === 'string' ? wardRecord.name : typeof wardRecord.phone === 'string' ? wardRecord.phone : S.nameFallback;
+    const yes = await confirmDialog({ title: S.removeTitle, text: S.removeText(who), no: S.cancel, yes: S.removeYes, yesColor: RED });
+    if (yes !== true) return;
+    try {
+      await Api.instance.revokeWard(wardId);
+      if (mounted()) close();
+    } catch {
+      if (mounted()) showMessage(S.removeFailed, 4000);
+    }
+  };
+
+  const set = <K extends keyof ScheduleState>(k: K, v: ScheduleState[K]) => {
+    s[k] = v;
+    redraw();
+  };
+
+  const timeButton = (key: 'checkTime' | 'nightFrom' | 'nightTo', label: string) => (
+    <Pressable onPress={() => setPicking(key)} accessibilityRole="button" accessibilityLabel={`${label}: ${formatTod(s[key])}`} style={styles.half}>
+      <Text>{label}</Text>
+      <Text style={styles.time}>{formatTod(s[key])}</Text>
+    </Pressable>
+  );
+
+  return (
+    <AppDialog
+      label={S.title(name)}
+      title={S.title(name)}
+      onDismiss={close}
+      actions={
+        <>
+          <Button onPress={close} disabled={s.saving}>
+            {S.cancel}
+          </Button>
+          <Button mode="contained" onPress={() => void _save()} disabled={s.saving}>
+            {s.saving ? '…' : S.save}
+          </Button>
+        </>
+      }
+    >
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Choice label={S.how} value={s.intervalHours} choices={choicesWith(S.intervals, s.intervalHours, S.otherInterval)} onChoose={(v) => set('intervalHours', v ?? 0)} />
+          {s.intervalHours === 0 ? (
+            <Pressable style={styles.row} onPress={() => setPicking('checkTime')} accessibilityRole="button" accessibilityLabel={`${S.time}: ${formatTod(s.checkTime)}`}>
+              <View style={styles.grow}>
+                <Text style={styles.rowTitle}>{S.time}</Text>
+                <Text style={styles.sub}>{S.timeSub}</Text>
+              </View>
+              <Text style={styles.bigTime}>{formatTod(s.checkTime)}</Text>
+            </Pressable>
+          ) : null}
+          <Choice label={S.window} value={s.windowMin} choices={choicesWith(S.windows, s.windowMin, S.otherWindow)} onChoose={(v) => set('windowMin', v ?? 30)} />
+          <View style={styles.row}>
+            <View style={styles.grow}>
+              <Text style={styles.rowTitle}>{S.smart}</Text>
+              <Text style={styles.sub}>{S.smartSub}</Text>
+            </View>
+            <Switch value={s.smartMode} onValueChange={(v) => set('smartMode', v)} color={ACCENT} accessibilityLabel={S.smart} />
+          </View>
+          <Divider />
+          <View style={styles.row}>
+            <View style={styles.grow}>
+              <Text style={styles.rowTitle}>{S.night}</Text>
+              <Text style={styles.sub}>{S.nightSub}</Text>
+            </View>
+            <Switch value={s.nightMode} onValueChange={(v) => set('nightMode', v)} color={ACCENT} accessibilityLabel={S.night} />
+          </View>
+          {s.nightMode ? (
+            <View style={styles.row}>
+              {timeButton('nightFrom', S.from)}
+              {timeButton('nightTo', S.to)}
+            </View>
+          ) : null}
+          <Divider />
+          <Button icon="delete" textColor={RED} onPress={() => void _deleteWard()} disabled={s.saving}>
+            {S.remove}
+          </Button>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      {picking ? (
+        <TimePickerModal
+          visible
+          locale="en"
+          use24HourClock={uses24h()}
+          hours={s[picking].hour}
+          minutes={s[picking].minute}
+          onDismiss={() => setPicking(null)}
+          onConfirm={({ hours, minutes }) => {
+            set(picking, { hour: hours, minute: minutes });
+            setPicking(null);
+          }}
+        />
+      ) : null}
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { maxHeight: 560, paddingHorizontal: 0 },
+  content: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10, minHeight: 48 },
+  rowTitle: { fontSize: 17, fontWeight: '600' },
+  sub: { fontSize: 14, opacity: 0.75 },
+  grow: { flex: 1 },
+  half: { flex: 1, alignItems: 'center', paddingVertical: 6 },
+  time: { fontSize: 20, fontWeight: '700' },
+  bigTime: { fontSize: 28, fontWeight: '800' },
+});

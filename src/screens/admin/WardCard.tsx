@@ -1,0 +1,81 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { JsonObject } from '../../services/api';
+import { T } from '../../texts';
+import { ACCENT, BLUE, cardBorder, cardColor, mutedColor, RED } from '../../theme';
+import { _fixInfo, _statusView, wardTitle } from './wardView';
+
+const A = T.admin;
+
+export interface WardActions {
+  call: (phone: string) => void;
+  editSchedule: (record: JsonObject) => void;
+  openMap: (record: JsonObject) => void;
+  manualCheck: (record: JsonObject) => void;
+}
+
+/** One ward's card; drawn again only when its record or the theme changes. */
+export const WardCard = React.memo(function WardCard({ record, actions }: { record: JsonObject; actions: WardActions }) {
+  const theme = useTheme();
+  const muted = mutedColor(theme);
+  const view = _statusView(record.status, muted);
+  const alert = record.status === 'alert';
+  const title = wardTitle(record);
+  const phone = typeof record.phone === 'string' ? record.phone : '';
+  const hasFix = typeof record.lastLat === 'number' && typeof record.lastLon === 'number';
+  const info = hasFix ? _fixInfo(record) : null;
+  return (
+    <View
+      style={[styles.card, { backgroundColor: cardColor(theme), borderColor: alert ? RED : cardBorder(theme), borderWidth: alert ? 3 : 1 }]}
+      testID="ward-card"
+      aria-label={title}
+    >
+      <View style={styles.row}>
+        <Text style={styles.emoji} aria-hidden>
+          {view.emoji}
+        </Text>
+        <View style={styles.titleBox}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={[styles.caption, { color: view.color }]}>{view.caption}</Text>
+        </View>
+      </View>
+      <View style={styles.row}>
+        <Button mode="outlined" icon="phone" textColor={ACCENT} style={styles.grow} onPress={() => actions.call(phone)} accessibilityLabel={`${A.call}: ${title}`}>
+          {A.call}
+        </Button>
+        <Button mode="outlined" icon="cog" onPress={() => actions.editSchedule(record)} accessibilityLabel={`${A.settings}: ${title}`} compact>
+          {''}
+        </Button>
+      </View>
+      {hasFix ? (
+        <>
+          {alert ? (
+            <Button mode="contained" icon="map-marker" buttonColor={RED} textColor="#FFFFFF" onPress={() => actions.openMap(record)}>
+              {A.onMap}
+            </Button>
+          ) : (
+            <Button mode="outlined" icon="map-marker" textColor={BLUE} onPress={() => actions.openMap(record)}>
+              {A.lastPlace}
+            </Button>
+          )}
+          {info ? <Text style={[styles.info, { color: muted }]}>{info}</Text> : null}
+        </>
+      ) : null}
+      <Button icon="magnify" onPress={() => actions.manualCheck(record)} accessibilityLabel={`${A.checkNow}: ${title}`}>
+        {A.checkNow}
+      </Button>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 16, padding: 14, gap: 10, marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  emoji: { fontSize: 34 },
+  titleBox: { flex: 1 },
+  title: { fontSize: 19, fontWeight: '700' },
+  caption: { fontSize: 16, fontWeight: '600' },
+  grow: { flex: 1 },
+  info: { textAlign: 'center', fontSize: 13 },
+});

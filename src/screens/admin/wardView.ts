@@ -1,0 +1,71 @@
+import { parseIso } from '../../iso';
+import { isRealLiteral, JsonObject } from '../../services/api';
+import { T } from '../../texts';
+import { ACCENT, RED } from '../../theme';
+
+const A = T.admin;
+
+export type StatusKind = 'ok' | 'alert' | 'invited' | 'waiting';
+
+export function statusKind(status: unknown): StatusKind {
+  return status === 'ok' || status === 'alert' || status === 'invited' ? status : 'waiting';
+}
+
+export function _statusView(status: unknown, muted: string): { emoji: string; caption: string; color: string } {
+  const kind = statusKind(status);
+  const v = A.status[kind];
+  const color = kind === 'ok' ? ACCENT : kind === 'alert' ? RED : kind === 'invited' ? '#B58A00' : muted;
+  return { emoji: v.emoji, caption: v.caption, color };
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+export function wardTitle(record: JsonObject): string {
+  return str(record.name) ?? str(record.phone) ?? '';
+}
+
+/** Halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function ageText(minutes: number): string {
+  if (minutes < 2) return A.justNow;
+  if (minutes < 60) return A.minAgo(minutes);
+  if (minutes < 2880) return A.hAgo(roundHalfAway(minutes / 60));
+  return A.dAgo(roundHalfAway(minutes / 60 / 24));
+}
+
+export function _fixInfo(record: JsonObject, now: Date = new Date()): string | null {
+  const at = record.lastFixAt;
+  if (typeof at !== 'string') return null;
+  const parsed = parseIso(at);
+  if (!parsed) return null;
+  const minutes = Math.trunc((now.getTime() - parsed.date.getTime()) / 60000);
+  const age = ageText(minutes);
+  const acc = record.lastAccuracy;
+  if (typeof acc === 'number' && Number.isFinite(acc)) return `${A.point}${age} · ±${roundHalfAway(acc)} м`;
+  return A.point + age;
+}
+
+/** The shortest text that reads back as the same number; a real that is whole keeps ".0". */
+export function numberText(n: number, wasReal: boolean): string {
+  const t = String(n);
+  return wasReal && Number.isInteger(n) && !/[eE.]/.test(t) ? `${t}.0` : t;
+}
+
+export function mapLink(record: JsonObject): string | null {
+  const lat = record.lastLat;
+  const lon = record.lastLon;
+  if (typeof lat !== 'number' || typeof lon !== 'number') return null;
+  const lonText = numberText(lon, isRealLiteral(record, 'lastLon'));
+  const latText = numberText(lat, isRealLiteral(record, 'lastLat'));
+  return `https://yandex.ru/maps/?pt=${lonText},${latText}&z=17&l=map`;
+}
+
+/** A stable non-negative 31-bit id from a ward id (the Java string hash). */
+export function wardHash(wardId: string): number {
+  let h = 0;
+  for (let i = 0; i < wardId.length; i++) h = (Math.imul(31, h) + wardId.charCodeAt(i)) | 0;
+  return h & 0x7fffffff;
+}

@@ -1,0 +1,285 @@
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { AppState as Lifecycle, Pressable, ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { appState } from '../../appState';
+import { session } from '../../session';
+import { Analytics } from '../../services/analytics';
+import { Api, JsonObject } from '../../services/api';
+import { BackgroundLocation } from '../../services/backgroundLocation';
+import { BatteryReader, createChime, Haptic } from '../../services/device';
+import { LocationService } from '../../services/location';
+import { Push } from '../../services/push';
+import { WidgetBridge } from '../../services/widget';
+import { T } from '../../texts';
+import { cardBorder, cardColor, RED } from '../../theme';
+import { markFirstScreen } from '../../ui/firstScreen';
+import { showDialog, showMessage } from '../../ui/host';
+import { push } from '../../ui/navigation';
+import { Heading, Screen } from '../../ui/Screen';
+import { useFields } from '../../ui/useFields';
+import { useMounted } from '../../ui/useMounted';
+import { BatteryBanner, LocationBanner } from './warnings';
+import { InviteBanner, handleInvite, loadInvites } from './invitations';
+import { okLook, statusText } from './wardStatus';
+import { SosDialog } from './SosDialog';
+import { WardMenu } from './WardMenu';
+
+const W = T.ward;
+export const POLL_MS = 15_000;
+export const BATTERY_MS = 60_000;
+
+export interface WardFields {
+  lastWardState: JsonObject | null;
+  loading: boolean;
+  batteryLevel: number | null;
+  charging: boolean;
+  noLocationPermission: boolean;
+  locationServiceOff: boolean;
+  bgLocationOn: boolean;
+  invites: JsonObject[];
+}
+
+export function WardHome(): React.JSX.Element {
+  const theme = useTheme();
+  const mounted = useMounted();
+  useSyncExternalStore(session.subscribe, session.getVersion);
+  const [s, redraw] = useFields<WardFields>(() => ({
+    lastWardState: null,
+    loading: true,
+    batteryLevel: null,
+    charging: false,
+    noLocationPermission: false,
+    locationServiceOff: false,
+    bgLocationOn: false,
+    invites: [],
+  }));
+  const [player] = React.useState(createChime);
+
+  const _load = async () => {
+    try {
+      const state = await Api.instance.wardState();
+      if (!mounted()) return;
+      s.lastWardState = state;
+    } catch {
+      if (!mounted()) return;
+    }
+    s.loading = false;
+    redraw();
+  };
+
+  const _checkBattery = async () => {
+    try {
+      const r = await BatteryReader.read();
+      if (!mounted()) return;
+      s.batteryLevel = r.level;
+      s.charging = r.charging;
+      redraw();
+    } catch {
+      // The last reading stays.
+    }
+  };
+
+  const _ensureLocation = async () => {
+    const permitted = await LocationService.ensurePermission();
+    const enabled = await LocationService.serviceEnabled();
+    if (!mounted()) return;
+    s.noLocationPermission = !permitted;
+    s.locationServiceOff = !enabled;
+    redraw();
+  };
+
+  const _loadBgLoc = async () => {
+    try {
+      const on = (await BackgroundLocation.isEnabled()) && (await LocationService.hasAlwaysPermission());
+      if (!mounted()) return;
+      s.bgLocationOn = on;
+      redraw();
+    } catch {
+      // Keeps the last value.
+    }
+  };
+
+  const _sendActivity = async () => {
+    try {
+      const pos = await LocationService.getCoords(8000);
+      await Api.instance.sendActivity(pos);
+    } catch {
+      // Silent by design.
+    }
+  };
+
+  const _loadInvites = async () => {
+    const list = await loadInvites();
+    if (list && mounted()) {
+      s.invites = list;
+      redraw();
+    }
+  };
+
+  const _resetWidgetLabel = () => {
+    WidgetBridge.setOkTitle(W.ok).catch(() => {});
+  };
+
+  useEffect(() => {
+    markFirstScreen();
+    const sub = Lifecycle.addEventListener('change', (next) => {
+      if (next !== 'active') return;
+      void _sendActivity();
+      void _load();
+      LocationService.hasPermission().then((ok) => {
+        if (!mounted()) return;
+        s.noLocationPermission = !ok;
+        redraw();
+      });
+      LocationService.serviceEnabled().then((on) => {
+        if (!mounted()) return;
+        s.locationServiceOff = !on;
+        redraw();
+      });
+      void _loadBgLoc();
+      void _loadInvites();
+    });
+    void Push.uploadToken();
+    void _load();
+    const pollTimer = setInterval(() => void _load(), POLL_MS);
+    void _checkBattery();
+    const batteryTimer = setInterval(() => void _checkBattery(), BATTERY_MS);
+    void _ensureLocation();
+    void _loadBgLoc();
+    void _sendActivity();
+    void _loadInvites();
+    _resetWidgetLabel();
+    return () => {
+      clearInterval(pollTimer);
+      clearInterval(batteryTimer);
+      player.release();
+      sub.remove();
+    };
+    // Created once; the handlers read the screen's fields directly.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _netError = () => {
+    if (mounted()) showMessage(W.netError, 4000);
+  };
+
+  const _pressOk = async () => {
+    Haptic.medium();
+    player.play();
+    void Analytics.log('ok_pressed');
+    try {
+      const pos = await LocationService.getCoords(8000);
+      await Api.instance.checkin('ok', pos);
+    } catch {
+      _netError();
+      return;
+    }
+    if (!mounted()) return;
+    showMessage(W.sent, 4000);
+    void _load();
+  };
+
+  const _sos = async () => {
+    Haptic.heavy();
+    await showDialog<void>((close) => <SosDialog onClose={() => close()} />);
+    if (mounted()) void _load();
+  };
+
+  const _menu = () => {
+    void showDialog<void>((close) => (
+      <WardMenu
+        close={() => close()}
+        bgLocationOn={s.bgLocationOn}
+        reloadBgLoc={_loadBgLoc}
+        redrawHome={() => mounted() && redraw()}
+        homeShown={mounted}
+      />
+    ));
+  };
+
+  const _handleInvite = async (entry: JsonObject) => {
+    const answered = await handleInvite(entry);
+    if (answered === 'failed') {
+      if (mounted()) showMessage(W.failed, 4000);
+      return;
+    }
+    if (answered === 'sent') await _loadInvites();
+  };
+
+  if (s.loading) {
+    return (
+      <Screen label={T.appName}>
+        <View style={styles.center}>
+          <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+        </View>
+      </Screen>
+    );
+  }
+
+  const look = okLook(s.lastWardState);
+  const greetingName = appState.name !== '' ? appState.name : session.name;
+  return (
+    <Screen label={T.appName}>
+      <ScrollView contentContainerStyle={styles.page}>
+        <View style={styles.head}>
+          <Heading style={styles.greeting}>{W.hello + greetingName}</Heading>
+          <IconButton icon="dots-vertical" accessibilityLabel={W.menu} onPress={_menu} size={30} />
+        </View>
+        {session.isAdmin ? (
+          <Button mode="contained-tonal" icon="account-group" onPress={() => push('AdminHome')} style={styles.wide} contentStyle={styles.wideContent}>
+            {W.myWards}
+          </Button>
+        ) : null}
+        {s.invites.map((entry, i) => (
+          <InviteBanner key={i} entry={entry} onPress={() => void _handleInvite(entry)} />
+        ))}
+        {s.noLocationPermission || s.locationServiceOff ? <LocationBanner serviceOff={s.locationServiceOff} /> : null}
+        {s.batteryLevel !== null && s.batteryLevel < 20 && !s.charging ? <BatteryBanner level={s.batteryLevel} /> : null}
+        <View style={[styles.card, { backgroundColor: cardColor(theme), borderColor: cardBorder(theme) }]} testID="status-card">
+          <Text style={styles.cardText} accessibilityLiveRegion="polite">
+            {statusText(s.lastWardState)}
+          </Text>
+        </View>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${W.ok}. ${look.line}`}
+            aria-disabled={!look.enabled}
+            disabled={!look.enabled}
+            onPress={() => void _pressOk()}
+            style={({ pressed }) => [styles.ok, { backgroundColor: look.color, opacity: pressed ? 0.9 : 1 }]}
+            testID="ok-button"
+          >
+            <RNText style={[styles.okCaption, { color: look.textColor, fontSize: look.captionSize }]}>{W.ok}</RNText>
+            <RNText style={[styles.okLine, { color: look.textColor }]}>{look.line}</RNText>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={W.sos}
+            onPress={() => void _sos()}
+            style={({ pressed }) => [styles.sos, { opacity: pressed ? 0.9 : 1 }]}
+          >
+            <RNText style={styles.sosText}>{W.sos}</RNText>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flexGrow: 1, padding: 16, gap: 10 },
+  head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
+  greeting: { flex: 1, textAlign: 'left', fontSize: 28, lineHeight: 36 },
+  wide: { alignSelf: 'stretch', borderRadius: 14 },
+  wideContent: { minHeight: 52 },
+  card: { borderWidth: 1.5, borderRadius: 16, padding: 16 },
+  cardText: { fontSize: 19, lineHeight: 27 },
+  buttons: { flexGrow: 1, minHeight: 420, gap: 12 },
+  ok: { flex: 5, minHeight: 200, borderRadius: 28, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  okCaption: { fontWeight: '800', textAlign: 'center' },
+  okLine: { fontSize: 18, marginTop: 8, textAlign: 'center' },
+  sos: { flex: 2, minHeight: 96, borderRadius: 24, backgroundColor: RED, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  sosText: { color: '#FFFFFF', fontWeight: '800', fontSize: 24, textAlign: 'center' },
+});

@@ -1,0 +1,173 @@
+import React from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Switch, Text, useTheme } from 'react-native-paper';
+import { appState } from '../../appState';
+import { session } from '../../session';
+import { Analytics } from '../../services/analytics';
+import { Api } from '../../services/api';
+import { BackgroundLocation } from '../../services/backgroundLocation';
+import { Biometric } from '../../services/biometric';
+import { LocationService } from '../../services/location';
+import { WidgetBridge } from '../../services/widget';
+import { T } from '../../texts';
+import { ACCENT, isDark, mutedColor, RED } from '../../theme';
+import { dismissAllDialogs, showMessage } from '../../ui/host';
+import { push, replaceAll } from '../../ui/navigation';
+
+const M = T.menu;
+
+export interface WardMenuProps {
+  close: () => void;
+  bgLocationOn: boolean;
+  reloadBgLoc: () => Promise<void>;
+  redrawHome: () => void;
+  homeShown: () => boolean;
+}
+
+/** The ward's settings sheet, rising from the bottom. */
+export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeShown }: WardMenuProps): React.JSX.Element {
+  const theme = useTheme();
+  const dark = isDark(theme);
+  const [bio, setBio] = React.useState(appState.biometricEnabled);
+
+  const theme1 = () => {
+    appState.setTheme(dark ? 'light' : 'dark');
+    close();
+  };
+
+  const becomeAdmin = async () => {
+    close();
+    try {
+      await Api.instance.becomeAdmin();
+    } catch {
+      showMessage(T.ward.failed, 4000);
+      return;
+    }
+    void Analytics.log('became_admin');
+    session.setAdmin();
+    redrawHome();
+  };
+
+  const bioSwitch = async (on: boolean) => {
+    if (on) {
+      if (!(await Biometric.available())) {
+        showMessage(M.bioUnavailable, 4000);
+        return;
+      }
+      if (!(await Biometric.authenticate(T.onboarding.bioReason))) return;
+    }
+    setBio(on);
+    appState.biometricEnabled = on;
+    try {
+      await appState._save();
+    } catch {
+      return;
+    }
+    if (homeShown()) {
+      redrawHome();
+      close();
+    }
+  };
+
+  const widget = async () => {
+    close();
+    try {
+      await WidgetBridge.requestPin();
+      showMessage(M.widgetOk, 5000);
+    } catch {
+      showMessage(M.widgetFail, 4000);
+    }
+  };
+
+  const bgSwitch = async (on: boolean) => {
+    close();
+    try {
+      if (!on) {
+        await BackgroundLocation.disable();
+        await reloadBgLoc();
+        return;
+      }
+      if (await LocationService.requestAlwaysPermission()) {
+        await BackgroundLocation.enable();
+        await reloadBgLoc();
+      } else {
+        showMessage(M.needAlways, 6000);
+      }
+    } catch {
+      // Not reported to the ward.
+    }
+  };
+
+  const myAdmins = () => {
+    close();
+    push('MyAdmins');
+  };
+
+  const logout = async () => {
+    close();
+    try {
+      await session.logout();
+      appState.onbDone = false;
+      await appState._save();
+    } catch {
+      return;
+    }
+    if (homeShown()) {
+      dismissAllDialogs();
+      replaceAll('Onboarding');
+    }
+  };
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={close}>
+      <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="Закрыть меню" accessibilityRole="button" />
+      <View style={[styles.sheet, { backgroundColor: theme.colors.surface }]} role="dialog" aria-modal aria-label={T.ward.menu}>
+        <ScrollView>
+          <Row icon={dark ? 'white-balance-sunny' : 'weather-night'} title={M.theme} onPress={theme1} />
+          {!session.isAdmin ? <Row icon="account-star" title={M.becomeAdmin} subtitle={M.becomeAdminSub} onPress={() => void becomeAdmin()} /> : null}
+          <Row
+            icon="fingerprint"
+            title={M.bio}
+            end={<Switch value={bio} onValueChange={(v) => void bioSwitch(v)} color={ACCENT} accessibilityLabel={M.bio} />}
+          />
+          <Row icon="widgets" title={M.widget} subtitle={M.widgetSub} onPress={() => void widget()} />
+          <Row
+            icon="map-marker-radius"
+            title={M.bgLoc}
+            subtitle={M.bgLocSub}
+            end={<Switch value={bgLocationOn} onValueChange={(v) => void bgSwitch(v)} color={ACCENT} accessibilityLabel={M.bgLoc} />}
+          />
+          <Row icon="shield-account" title={M.myAdmins} subtitle={M.myAdminsSub} onPress={myAdmins} />
+          <Row icon="logout" iconColor={RED} title={M.logout} onPress={() => void logout()} />
+        </ScrollView>
+      </View>
+    </Modal>
+  );
+
+  function Row({ icon, iconColor, title, subtitle, onPress, end }: { icon: string; iconColor?: string; title: string; subtitle?: string; onPress?: () => void; end?: React.ReactNode }) {
+    const body = (
+      <>
+        <Icon source={icon} size={26} color={iconColor ?? theme.colors.onSurface} />
+        <View style={styles.rowBody}>
+          <Text style={styles.rowTitle}>{title}</Text>
+          {subtitle ? <Text style={{ color: mutedColor(theme) }}>{subtitle}</Text> : null}
+        </View>
+        {end}
+      </>
+    );
+    if (!onPress) return <View style={styles.row}>{body}</View>;
+    return (
+      <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={subtitle ? `${title}. ${subtitle}` : title}>
+        {body}
+      </Pressable>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingVertical: 12, maxHeight: '80%' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12, gap: 16, minHeight: 56 },
+  rowBody: { flex: 1 },
+  rowTitle: { fontSize: 18, fontWeight: '600' },
+});

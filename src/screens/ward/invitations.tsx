@@ -1,0 +1,63 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import { Api, JsonObject, textOf } from '../../services/api';
+import { T } from '../../texts';
+import { BLUE } from '../../theme';
+import { pushForResult } from '../../ui/navigation';
+
+export function adminNameOf(entry: JsonObject): string {
+  const n = entry.adminName;
+  return n === undefined || n === null ? T.someone : textOf(n);
+}
+
+/** The pending invitations, or null when they could not be read (the shown ones then stay). */
+export async function loadInvites(): Promise<JsonObject[] | null> {
+  try {
+    const me = await Api.instance.me();
+    const list = me.pendingInvites;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) return null;
+    if (!list.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) return null;
+    return list.map((e) => ({ ...(e as JsonObject) }));
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the consent page; 'none' when the ward went back, else whether the answer was sent. */
+export async function handleInvite(entry: JsonObject): Promise<'none' | 'sent' | 'failed'> {
+  const answer = await pushForResult<boolean, 'Consent'>('Consent', { adminName: adminNameOf(entry) });
+  if (answer === undefined) return 'none';
+  try {
+    if (answer) await Api.instance.acceptInvite(entry.linkId);
+    else await Api.instance.declineInvite(entry.linkId);
+    return 'sent';
+  } catch {
+    return 'failed';
+  }
+}
+
+export function InviteBanner({ entry, onPress }: { entry: JsonObject; onPress: () => void }): React.JSX.Element {
+  const title = T.invite.banner(adminNameOf(entry));
+  return (
+    <Pressable style={styles.banner} onPress={onPress} accessibilityRole="button" accessibilityLabel={`${title}. ${T.invite.bannerHint}`}>
+      <Text style={styles.symbol} aria-hidden>
+        💙
+      </Text>
+      <View style={styles.body}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.hint}>{T.invite.bannerHint}</Text>
+      </View>
+      <Icon source="chevron-right" size={26} color={BLUE} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#E8F0FE', borderColor: BLUE, borderWidth: 1, borderRadius: 14, padding: 12, gap: 10, minHeight: 48 },
+  symbol: { fontSize: 24 },
+  body: { flex: 1 },
+  title: { fontWeight: '700', color: '#0D2A55', fontSize: 17 },
+  hint: { color: '#0D2A55', fontSize: 15 },
+});

@@ -1,0 +1,41 @@
+import { JsonObject } from '../../services/api';
+import { hhmm, parseIso } from '../../iso';
+import { T } from '../../texts';
+import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT } from '../../theme';
+
+const W = T.ward;
+
+function incidentOf(state: JsonObject | null): { type: unknown } | null {
+  const inc = state?.incident;
+  if (inc === undefined || inc === null || typeof inc !== 'object' || Array.isArray(inc)) return null;
+  return { type: (inc as JsonObject).type };
+}
+
+/** The status card's one text, by the first matching row. */
+export function statusText(state: JsonObject | null): string {
+  const incident = incidentOf(state);
+  if (incident) return incident.type === 'sos' ? W.sosActive : W.missed;
+  if (state?.manualCheck === true) return W.manual;
+  const next = state?.nextCheckAt;
+  if (!state || next === undefined || next === null) return W.noSchedule;
+  const parsed = typeof next === 'string' ? parseIso(next) : null;
+  const time = parsed ? hhmm(parsed.date) : '—';
+  return W.nextCheck + time + (state.smartMode === true ? W.smart : '');
+}
+
+export interface OkLook {
+  enabled: boolean;
+  color: string;
+  textColor: string;
+  line: string;
+  captionSize: number;
+}
+
+/** The check-in button: amber for a missed check, green when a check or an SOS waits, grey otherwise. */
+export function okLook(state: JsonObject | null): OkLook {
+  const incident = incidentOf(state);
+  const okActive = state?.okButtonActive === true;
+  if (incident && incident.type !== 'sos') return { enabled: true, color: AMBER, textColor: '#FFFFFF', line: W.okOverdue, captionSize: 34 };
+  if (incident || okActive) return { enabled: true, color: ACCENT, textColor: '#FFFFFF', line: W.okActive, captionSize: 34 };
+  return { enabled: false, color: GREY_BUTTON, textColor: GREY_TEXT, line: W.okIdle, captionSize: 26 };
+}

@@ -1,0 +1,47 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+import { LocationService } from '../../services/location';
+import { T } from '../../texts';
+import { yellowTint } from '../../theme';
+
+function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPress?: () => void }) {
+  const tint = yellowTint(useTheme());
+  const body = (
+    <>
+      <Text style={styles.symbol} aria-hidden>
+        {symbol}
+      </Text>
+      <Text style={[styles.text, { color: tint.text }]}>{text}</Text>
+      {onPress ? <Icon source="chevron-right" size={26} color={tint.text} /> : null}
+    </>
+  );
+  const style = [styles.banner, { backgroundColor: tint.fill, borderColor: tint.border }];
+  if (!onPress) return <View style={style}>{body}</View>;
+  return (
+    <Pressable style={style} onPress={onPress} accessibilityRole="button" accessibilityLabel={text}>
+      {body}
+    </Pressable>
+  );
+}
+
+export function BatteryBanner({ level }: { level: number }): React.JSX.Element {
+  return <Tinted symbol="🔋" text={T.ward.battery(level)} />;
+}
+
+/** The service state wins when both conditions hold. */
+export function LocationBanner({ serviceOff }: { serviceOff: boolean }): React.JSX.Element {
+  const onPress = serviceOff
+    ? () => void LocationService.openLocationSettings()
+    : async () => {
+        await LocationService.ensurePermission();
+        await LocationService.openSettings();
+      };
+  return <Tinted symbol="📍" text={serviceOff ? T.ward.locationOff : T.ward.noPermission} onPress={() => void onPress()} />;
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 14, padding: 12, gap: 10, minHeight: 48 },
+  symbol: { fontSize: 24 },
+  text: { flex: 1, fontSize: 16, lineHeight: 22 },
+});

@@ -1,0 +1,302 @@
+import { apiBaseUrl } from '../config';
+import { utcIso } from '../iso';
+
+/** A refusal by the service with a text fit to show to the user. */
+export class ApiMessage extends Error {
+  constructor(readonly message: string) {
+    super(message);
+    this.name = 'ApiMessage';
+  }
+}
+
+/** A status of 500 or above: the body is not examined. */
+export class ApiBadResponse extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'ApiBadResponse';
+  }
+}
+
+/** No connection within the connect limit. */
+export class ApiTimeout extends Error {
+  constructor() {
+    super('connect timeout');
+    this.name = 'ApiTimeout';
+  }
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface Position {
+  lat?: number;
+  lon?: number;
+  accuracy?: number;
+  fixedAt?: Date;
+}
+
+export interface Schedule {
+  checkTime: string;
+  intervalHours: number;
+  windowMin: number;
+  smartMode: boolean;
+  nightMode: boolean;
+  nightFrom: string;
+  nightTo: string;
+}
+
+export interface Consent {
+  type: string;
+  given: boolean;
+}
+
+interface Reply {
+  status: number;
+  body: unknown;
+  text: string;
+}
+
+// A JSON real such as 55.0 reads back as the integer 55; the map link must still write 55.0, so the
+// literal form of the position keys is remembered beside each ward record.
+const realLiterals = new WeakMap<object, Set<string>>();
+const POSITION_LITERAL = /"(lastLat|lastLon)"\s*:\s*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
+
+/** Whether the record's number under `key` was written as a real (with a point or exponent). */
+export function isRealLiteral(record: object, key: string): boolean {
+  return realLiterals.get(record)?.has(key) ?? false;
+}
+
+function noteRealLiterals(text: string, records: JsonObject[]): void {
+  const found: { key: string; real: boolean }[] = [];
+  for (const m of text.matchAll(POSITION_LITERAL)) found.push({ key: m[1], real: /[.eE]/.test(m[2]) });
+  let i = 0;
+  for (const r of records) {
+    for (const key of ['lastLat', 'lastLon']) {
+      if (typeof r[key] !== 'number') continue;
+      while (i < found.length && found[i].key !== key) i++;
+      if (i >= found.length) return;
+      if (found[i].real) {
+        const set = realLiterals.get(r) ?? new Set<string>();
+        set.add(key);
+        realLiterals.set(r, set);
+      }
+      i++;
+    }
+  }
+}
+
+// fetch cannot tell connecting from waiting for the reply, so the limit runs until the reply's
+// headers arrive; reading the body afterwards has no limit.
+export const CONNECT_TIMEOUT_MS = 12_000;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function copyObject(v: unknown): JsonObject {
+  if (!isObject(v)) throw new TypeError('Expected a JSON object');
+  return JSON.parse(JSON.stringify(v)) as JsonObject;
+}
+
+function copyList(v: unknown): JsonObject[] {
+  if (!Array.isArray(v)) throw new TypeError('Expected a JSON array');
+  return v.map(copyObject);
+}
+
+/** The text form of any JSON value: a string unchanged, anything else as its JSON text. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined) return '';
+  return JSON.stringify(v);
+}
+
+function positionBody(fixed: Record<string, Json>, p: Position, always = false): Record<string, Json> {
+  const body: Record<string, Json> = { ...fixed };
+  if (always || p.lat !== undefined) body.lat = p.lat ?? null;
+  if (always || p.lon !== undefined) body.lon = p.lon ?? null;
+  if (p.accuracy !== undefined) body.accuracy = p.accuracy;
+  if (p.fixedAt !== undefined) body.fixedAt = utcIso(p.fixedAt);
+  return body;
+}
+
+/** The one HTTP client of the service. */
+export class Api {
+  private static _instance: Api | undefined;
+  static get instance(): Api {
+    if (!Api._instance) Api._instance = new Api(apiBaseUrl());
+    return Api._instance;
+  }
+
+  private authorization: string | undefined;
+
+  constructor(readonly baseUrl: string) {}
+
+  set token(value: string | undefined | null) {
+    this.authorization = value === undefined || value === null ? undefined : `Bearer ${value}`;
+  }
+
+  /** Whether requests carry the bearer header now (for tests and diagnostics). */
+  get hasToken(): boolean {
+    return this.authorization !== undefined;
+  }
+
+  private async send(method: string, path: string, body?: unknown, query?: Record<string, string>): Promise<Reply> {
+    let url = this.baseUrl + path;
+    if (query && Object.keys(query).length > 0) {
+      url += '?' + Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+    }
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (this.authorization !== undefined) headers.Authorization = this.authorization;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, CONNECT_TIMEOUT_MS);
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch (e) {
+      if (timedOut) throw new ApiTimeout();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res.status >= 500) throw new ApiBadResponse(res.status);
+    const text = await res.text();
+    const type = res.headers.get('content-type') ?? '';
+    let decoded: unknown = text;
+    if (/\bjson\b/i.test(type) && text.length > 0) decoded = JSON.parse(text);
+    return { status: res.status, body: decoded, text };
+  }
+
+  private async fire(method: string, path: string, body?: unknown, query?: Record<string, string>): Promise<void> {
+    await this.send(method, path, body, query);
+  }
+
+  private async readObject(method: string, path: string, body?: unknown): Promise<JsonObject> {
+    return copyObject((await this.send(method, path, body)).body);
+  }
+
+  private async readList(path: string): Promise<JsonObject[]> {
+    return copyList((await this.send('GET', path)).body);
+  }
+
+  private async judged(method: string, path: string, fallback: string, body?: unknown, query?: Record<string, string>): Promise<JsonObject> {
+    const reply = await this.send(method, path, body, query);
+    const copy = copyObject(reply.body);
+    if (reply.status === 200 || reply.status === 201) return copy;
+    const m = copy.message;
+    throw new ApiMessage(m !== undefined && m !== null ? textOf(m) : fallback);
+  }
+
+  private static wardPath(wardId: string, rest = ''): string {
+    return `/admin/wards/${encodeURIComponent(wardId)}${rest}`;
+  }
+
+  // Account and sign-in
+
+  requestCode(phone: string): Promise<JsonObject> {
+    return this.readObject('POST', '/auth/request-code', { phone });
+  }
+
+  async verify(phone: string, code: string): Promise<JsonObject | null> {
+    const reply = await this.send('POST', '/auth/verify', { phone, code });
+    if (reply.status !== 200 && reply.status !== 201) return null;
+    return copyObject(reply.body);
+  }
+
+  me(): Promise<JsonObject> {
+    return this.readObject('GET', '/user/me');
+  }
+
+  saveConsents(consents: Consent[]): Promise<void> {
+    return this.fire('POST', '/user/consents', { consents: consents.map((c) => ({ type: c.type, given: c.given })) });
+  }
+
+  acceptInvite(linkId: unknown): Promise<void> {
+    return this.fire('POST', '/user/accept-invite', { linkId: textOf(linkId) });
+  }
+
+  declineInvite(linkId: unknown): Promise<void> {
+    return this.fire('POST', '/user/decline-invite', { linkId: textOf(linkId) });
+  }
+
+  becomeAdmin(): Promise<void> {
+    return this.fire('POST', '/user/become-admin');
+  }
+
+  registerFcmToken(token: string): Promise<void> {
+    return this.fire('POST', '/device/fcm-token', { token });
+  }
+
+  // Ward
+
+  wardState(): Promise<JsonObject> {
+    return this.readObject('GET', '/ward/state');
+  }
+
+  checkin(type: 'ok' | 'sos', position: Position = {}): Promise<void> {
+    return this.fire('POST', '/ward/checkin', positionBody({ type }, position));
+  }
+
+  cancelSos(): Promise<void> {
+    return this.fire('POST', '/ward/sos/cancel');
+  }
+
+  sendLocation(position: Position): Promise<void> {
+    return this.fire('POST', '/ward/location', positionBody({}, position, true));
+  }
+
+  sendActivity(position: Position = {}): Promise<void> {
+    return this.fire('POST', '/ward/activity', positionBody({ detected: true }, position));
+  }
+
+  myAdmins(): Promise<JsonObject[]> {
+    return this.readList('/ward/admins');
+  }
+
+  revokeMyAdmin(linkId: unknown): Promise<void> {
+    return this.fire('POST', '/ward/revoke-admin', { linkId: textOf(linkId) });
+  }
+
+  // Admin
+
+  async listWards(): Promise<JsonObject[]> {
+    const reply = await this.send('GET', '/admin/wards');
+    const list = copyList(reply.body);
+    noteRealLiterals(reply.text, list);
+    return list;
+  }
+
+  createWard(name: string, phone: string): Promise<JsonObject> {
+    return this.judged('POST', '/admin/wards', 'Не удалось добавить подопечного', { name, phone, isPrimary: true });
+  }
+
+  manualCheck(wardId: string, force: boolean): Promise<JsonObject> {
+    return this.judged('POST', Api.wardPath(wardId, '/manual-check'), 'Не удалось выполнить проверку', undefined, force ? { force: 'true' } : undefined);
+  }
+
+  setSchedule(wardId: string, schedule: Schedule): Promise<void> {
+    const body = {
+      checkTime: schedule.checkTime,
+      intervalHours: schedule.intervalHours,
+      windowMin: schedule.windowMin,
+      smartMode: schedule.smartMode,
+      nightMode: schedule.nightMode,
+      nightFrom: schedule.nightFrom,
+      nightTo: schedule.nightTo,
+    };
+    return this.fire('PUT', Api.wardPath(wardId, '/schedule'), body);
+  }
+
+  revokeWard(wardId: string): Promise<void> {
+    return this.fire('DELETE', Api.wardPath(wardId));
+  }
+}

@@ -1,0 +1,13 @@
+// Browsers run no periodic background task.
+export const BackgroundLocation = {
+  async enable(): Promise<void> {
+    throw new Error('Фоновые задачи недоступны в браузере');
+  },
+  async disable(): Promise<void> {},
+  async isEnabled(): Promise<boolean> {
+    return false;
+  },
+  async ensureRegistered(): Promise<void> {},
+};
+
+export function defineBackgroundLocationTask(): void {}

@@ -1,0 +1,87 @@
+import { createAudioPlayer } from 'expo-audio';
+import * as Battery from 'expo-battery';
+import * as Clipboard from 'expo-clipboard';
+import * as Haptics from 'expo-haptics';
+import { Linking, Share } from 'react-native';
+import { openExternal, openInApp } from './launcher';
+
+/** Small device facilities for the screens; each absorbs its own failures unless it says otherwise. */
+export const Haptic = {
+  medium(): void {
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => {});
+  },
+  heavy(): void {
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Heavy).catch(() => {});
+  },
+};
+
+export interface BatteryReading {
+  level: number;
+  charging: boolean;
+}
+
+export const BatteryReader = {
+  /** Level in whole percent and whether it charges (or is full); raises when unreadable. */
+  async read(): Promise<BatteryReading> {
+    const level = await Battery.getBatteryLevelAsync();
+    const state = await Battery.getBatteryStateAsync();
+    if (typeof level !== 'number' || level < 0) throw new Error('battery level unknown');
+    return {
+      level: Math.round(level * 100),
+      charging: state === Battery.BatteryState.CHARGING || state === Battery.BatteryState.FULL,
+    };
+  },
+};
+
+export interface ChimePlayer {
+  play(): void;
+  release(): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const CHIME = require('../../assets/sounds/ok_chime.wav');
+
+export function createChime(): ChimePlayer {
+  let player: ReturnType<typeof createAudioPlayer> | undefined;
+  try {
+    player = createAudioPlayer(CHIME);
+  } catch {
+    player = undefined;
+  }
+  return {
+    play() {
+      try {
+        if (!player) return;
+        player.seekTo(0).catch(() => {});
+        player.play();
+      } catch {
+        // The chime is a courtesy; the check-in goes on without it.
+      }
+    },
+    release() {
+      try {
+        player?.remove();
+      } catch {
+        // Already gone.
+      }
+      player = undefined;
+    },
+  };
+}
+
+export const Launcher = {
+  canOpen: (url: string): Promise<boolean> => Linking.canOpenURL(url),
+  open: (url: string): Promise<void> => Linking.openURL(url),
+  openExternal,
+  openInApp,
+};
+
+export const ClipboardService = {
+  setText: (text: string): Promise<boolean> => Clipboard.setStringAsync(text),
+};
+
+export const ShareSheet = {
+  async shareText(text: string): Promise<void> {
+    await Share.share({ message: text });
+  },
+};

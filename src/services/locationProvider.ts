@@ -1,0 +1,61 @@
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Linking from 'expo-linking';
+import * as Location from 'expo-location';
+
+import type { Permission, RawPosition } from './locationTypes';
+
+export type { Permission, RawPosition };
+
+function permissionOf(p: Location.PermissionResponse): Permission {
+  if (p.status === Location.PermissionStatus.GRANTED) return 'granted';
+  return p.canAskAgain === false && p.status === Location.PermissionStatus.DENIED ? 'forever' : 'denied';
+}
+
+function raw(p: Location.LocationObject): RawPosition {
+  return { lat: p.coords.latitude, lon: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
+}
+
+class TimeLimit extends Error {}
+
+/** The device's position provider in the system's own terms. */
+export const LocationProvider = {
+  servicesEnabled: (): Promise<boolean> => Location.hasServicesEnabledAsync(),
+  async permission(): Promise<Permission> {
+    return permissionOf(await Location.getForegroundPermissionsAsync());
+  },
+  async requestPermission(): Promise<Permission> {
+    return permissionOf(await Location.requestForegroundPermissionsAsync());
+  },
+  async alwaysPermission(): Promise<Permission> {
+    return permissionOf(await Location.getBackgroundPermissionsAsync());
+  },
+  async requestAlways(): Promise<Permission> {
+    return permissionOf(await Location.requestBackgroundPermissionsAsync());
+  },
+  async current(high: boolean, timeLimitMs: number): Promise<RawPosition> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeLimit('no position in time')), timeLimitMs);
+    });
+    try {
+      const p = await Promise.race([
+        Location.getCurrentPositionAsync({
+          accuracy: high ? Location.Accuracy.High : Location.Accuracy.Low,
+          distanceInterval: 0,
+        }),
+        limit,
+      ]);
+      return raw(p);
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+  async lastKnown(): Promise<RawPosition | null> {
+    const p = await Location.getLastKnownPositionAsync();
+    return p ? raw(p) : null;
+  },
+  openAppSettings: (): Promise<void> => Linking.openSettings(),
+  async openLocationSettings(): Promise<void> {
+    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+  },
+};

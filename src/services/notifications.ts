@@ -1,0 +1,64 @@
+import * as ExpoNotifications from 'expo-notifications';
+import { T } from '../texts';
+
+export const CHANNEL_ID = 'tovel_main';
+
+let channelReady: Promise<void> | undefined;
+
+/** Creates the one channel once; Android 13 shows no permission prompt before a channel exists. */
+function ensureChannel(): Promise<void> {
+  if (!channelReady) {
+    channelReady = ExpoNotifications.setNotificationChannelAsync(CHANNEL_ID, {
+      name: T.notifications.channelName,
+      description: T.notifications.channelDescription,
+      importance: ExpoNotifications.AndroidImportance.MAX,
+      sound: 'default',
+      enableVibrate: true,
+      showBadge: true,
+      audioAttributes: { usage: ExpoNotifications.AndroidAudioUsage.NOTIFICATION },
+    }).then(
+      () => undefined,
+      (e: unknown) => {
+        channelReady = undefined;
+        throw e;
+      },
+    );
+  }
+  return channelReady;
+}
+
+export const Notifications = {
+  /** The small icon is the launcher icon, set by the build's notification config. */
+  async init(): Promise<void> {
+    ExpoNotifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
+    await ensureChannel();
+  },
+
+  /** Posts on the channel; the same id replaces the earlier notification. */
+  async show(id: number, title: string, body: string): Promise<void> {
+    await ensureChannel();
+    await ExpoNotifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: { title, body, sound: 'default', priority: ExpoNotifications.AndroidNotificationPriority.HIGH },
+      trigger: { channelId: CHANNEL_ID },
+    });
+  },
+
+  async requestPermission(): Promise<void> {
+    try {
+      await ensureChannel();
+      await ExpoNotifications.requestPermissionsAsync({
+        ios: { allowAlert: true, allowBadge: true, allowSound: true },
+      });
+    } catch {
+      // The answer is not used.
+    }
+  },
+};

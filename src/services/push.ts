@@ -1,0 +1,90 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  onMessage,
+  onTokenRefresh,
+  requestPermission,
+  setBackgroundMessageHandler,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import { session } from '../session';
+import { Api } from './api';
+import { LocationService } from './location';
+import { Notifications } from './notifications';
+
+type Message = RemoteMessage;
+
+let cachedToken: string | undefined;
+
+const wantsLocation = (m: Message): boolean => m.data?.wantLocation === '1';
+
+/** Foreground messages: the notification part is shown; "wantLocation" "1" sends a fresh position. */
+export async function _foreground(message: Message): Promise<void> {
+  if (message.notification) {
+    const id = Math.floor(Date.now() / 1000) & 0x7fffffff;
+    Notifications.show(id, message.notification.title ?? 'Tovel', message.notification.body ?? '').catch(() => {});
+  }
+  if (wantsLocation(message)) void LocationService.refreshAndReport(true);
+}
+
+/** Background process: only a request for a position is answered, and only when signed in. */
+export async function _bgHandler(message: Message): Promise<void> {
+  if (!wantsLocation(message)) return;
+  try {
+    await session.load();
+    if (!session.loggedIn) return;
+    await LocationService.refreshAndReport(true);
+  } catch {
+    // Nothing to report to in the background.
+  }
+}
+
+/** Must run in the entry file, before the app mounts. */
+export function registerPushBackgroundHandler(): void {
+  try {
+    setBackgroundMessageHandler(getMessaging(getApp()), _bgHandler);
+  } catch {
+    // No push service on this phone: Push.init says so once.
+  }
+}
+
+export const Push = {
+  async init(): Promise<void> {
+    try {
+      const messaging = getMessaging(getApp());
+      setBackgroundMessageHandler(messaging, _bgHandler);
+      await requestPermission(messaging, { alert: true, badge: true, sound: true, provisional: false });
+      onMessage(messaging, _foreground);
+      cachedToken = await getToken(messaging);
+      await Push.uploadToken();
+      onTokenRefresh(messaging, (token) => {
+        cachedToken = token;
+        void Push.uploadToken();
+      });
+    } catch (e) {
+      console.debug(`Push.init: Firebase недоступен (${e instanceof Error ? e.message : String(e)}) — работаем без пушей`);
+    }
+  },
+
+  async uploadToken(): Promise<void> {
+    if (cachedToken === undefined) {
+      try {
+        cachedToken = await getToken(getMessaging(getApp()));
+      } catch {
+        // The next caller tries again.
+      }
+    }
+    if (cachedToken === undefined) return;
+    try {
+      await Api.instance.registerFcmToken(cachedToken);
+    } catch {
+      // The next caller tries again.
+    }
+  },
+};
+
+/** For tests: forget the token of this process. */
+export function _resetPushForTests(): void {
+  cachedToken = undefined;
+}

@@ -1,0 +1,109 @@
+import { hexFromArgb, Scheme } from '@material/material-color-utilities';
+import { DarkTheme as NavDark, DefaultTheme as NavLight, Theme as NavTheme } from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
+
+export const SEED = 0xff1b873b;
+/** The accent green used directly for primary buttons, switches and icons. */
+export const ACCENT = '#1B873B';
+export const RED = '#D32F2F';
+export const BLUE = '#1565C0';
+export const AMBER = '#F5A623';
+export const GREY_BUTTON = '#C3C9D1';
+export const GREY_TEXT = '#5C6470';
+
+export const PAGE_BACKGROUND = { light: '#F6F8FA', dark: '#121A15' };
+export const BODY_LARGE = 19;
+export const BODY_MEDIUM = 17;
+
+const hex = (argb: number) => hexFromArgb(argb);
+
+function paperColors(scheme: Scheme, dark: boolean): MD3Theme['colors'] {
+  const base = dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
+  const surface = hex(scheme.surface);
+  return {
+    ...base,
+    primary: hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: hex(scheme.secondary),
+    onSecondary: hex(scheme.onSecondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    background: dark ? PAGE_BACKGROUND.dark : PAGE_BACKGROUND.light,
+    onBackground: hex(scheme.onBackground),
+    surface,
+    onSurface: hex(scheme.onSurface),
+    surfaceVariant: hex(scheme.surfaceVariant),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    shadow: hex(scheme.shadow),
+    scrim: hex(scheme.scrim),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
+    elevation: { ...base.elevation, level0: 'transparent' },
+  };
+}
+
+function buildTheme(dark: boolean): MD3Theme {
+  const scheme = dark ? Scheme.dark(SEED) : Scheme.light(SEED);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  return {
+    ...base,
+    dark,
+    colors: paperColors(scheme, dark),
+    fonts: {
+      ...base.fonts,
+      bodyLarge: { ...base.fonts.bodyLarge, fontSize: BODY_LARGE, lineHeight: 26 },
+      bodyMedium: { ...base.fonts.bodyMedium, fontSize: BODY_MEDIUM, lineHeight: 24 },
+    },
+  };
+}
+
+export const lightTheme = buildTheme(false);
+export const darkTheme = buildTheme(true);
+
+function navTheme(theme: MD3Theme): NavTheme {
+  const base = theme.dark ? NavDark : NavLight;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+export const navLightTheme = navTheme(lightTheme);
+export const navDarkTheme = navTheme(darkTheme);
+
+// Look helpers: each takes the theme in effect where a screen is drawn.
+type Themed = Pick<MD3Theme, 'dark'>;
+export const isDark = (theme: Themed): boolean => theme.dark;
+export const cardColor = (theme: Themed): string => (isDark(theme) ? '#1C2620' : '#FFFFFF');
+export const cardBorder = (theme: Themed): string => (isDark(theme) ? '#35443B' : '#D7DDE5');
+export const mutedColor = (theme: Themed): string => (isDark(theme) ? '#9AA7B0' : '#5C6470');
+export const bodyColor = (theme: Themed): string => (isDark(theme) ? '#E6EBE8' : 'rgba(0, 0, 0, 0.87)');
+
+/** Warning tints: orange for the medical disclaimer, yellow for test-mode and device warnings. */
+export const orangeTint = (theme: Themed) =>
+  isDark(theme) ? { fill: '#3A2A12', border: '#B8782B', text: '#FFD9A8' } : { fill: '#FFF3E0', border: '#F0A04B', text: '#6B3F00' };
+export const yellowTint = (theme: Themed) =>
+  isDark(theme) ? { fill: '#363012', border: '#A8922B', text: '#FFF0A8' } : { fill: '#FFF8D6', border: '#E0C341', text: '#5A4A00' };
+

@@ -1,0 +1,36 @@
+import React from 'react';
+import type { WidgetTaskHandlerProps } from 'react-native-android-widget';
+import { session } from '../session';
+import { Api } from '../services/api';
+import { readOkTitle, WidgetBridge } from '../services/widget';
+import { T } from '../texts';
+import { CareWidget } from './CareWidget';
+import { uriHost } from './uri';
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The widget's OK press, in a process without screens: check-in, then "sent" for 4 s. */
+export async function widgetBackground(uri: string | null | undefined): Promise<void> {
+  if (uriHost(uri) !== 'ok') return;
+  try {
+    await session.load();
+    if (!session.loggedIn) return;
+    await Api.instance.checkin('ok');
+    await WidgetBridge.setOkTitle(T.widget.sent);
+    await wait(4000);
+    await WidgetBridge.setOkTitle(T.widget.ok);
+  } catch {
+    // Silent: when the check-in itself fails the label is left as it was.
+  }
+}
+
+export async function widgetTaskHandler(props: WidgetTaskHandlerProps): Promise<void> {
+  if (props.widgetAction === 'WIDGET_CLICK') {
+    const uri = props.clickActionData?.uri;
+    await widgetBackground(typeof uri === 'string' ? uri : null);
+    return;
+  }
+  if (props.widgetAction === 'WIDGET_DELETED') return;
+  const okTitle = await readOkTitle();
+  props.renderWidget(React.createElement(CareWidget, { okTitle }));
+}
