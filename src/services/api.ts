@@ -127,6 +127,11 @@ export class Api {
     return Api._instance;
   }
 
+  /** Points the process's client at another service (tests, diagnostics). */
+  static _replaceInstance(api: Api): void {
+    Api._instance = api;
+  }
+
   private authorization: string | undefined;
 
   constructor(readonly baseUrl: string) {}

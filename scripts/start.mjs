@@ -1,0 +1,29 @@
+// One command for the whole system: the web build (when stale) and the development service.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureWebBuild } from './webBuild.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+ensureWebBuild();
+
+const port = process.env.PORT ?? '8080';
+const child = spawn('npx', ['tsx', 'server/src/index.ts'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { TOVEL_TEST_MODE: '1', ...process.env, PORT: port, TOVEL_WEB_DIR: path.join(root, 'dist') },
+});
+child.stdout.on('data', (chunk) => {
+  const text = chunk.toString();
+  process.stdout.write(text);
+  const m = /listening on (http:\/\/\S+)/.exec(text);
+  if (m) {
+    console.log(`\nOpen ${m[1]}/ in a browser.`);
+    console.log('Sign in with any phone number: in test mode the code is shown in the yellow test box.');
+    console.log('To try a ward and an admin at once, open the address again in a private window or a second browser profile.\n');
+  }
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,326 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Schedule } from './checks';
+import { Clock, OffsetClock } from './clock';
+import { Db } from './db';
+import { PAGES } from './pages';
+import { PushSender, SmsSender } from './senders';
+import { Position, Refusal, TovelService, UserRow } from './service';
+
+export interface AppOptions {
+  db: Db;
+  clock: Clock;
+  testMode: boolean;
+  sms?: SmsSender;
+  push?: PushSender;
+  /** The web build of the app, served at "/". */
+  webDir?: string;
+  tzOffsetMin?: number;
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRow;
+  }
+}
+
+const PHONE = { type: 'string', pattern: '^\\+7\\d{10}$' } as const;
+const TOD = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
+const DATE_TIME = {
+  type: 'string',
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$',
+} as const;
+const POSITION = {
+  lat: { type: 'number', minimum: -90, maximum: 90 },
+  lon: { type: 'number', minimum: -180, maximum: 180 },
+  accuracy: { type: 'number', minimum: 0 },
+  fixedAt: DATE_TIME,
+} as const;
+const LINK = { type: 'object', required: ['linkId'], additionalProperties: false, properties: { linkId: { type: 'string', minLength: 1, maxLength: 100 } } } as const;
+const WARD_PARAMS = { type: 'object', required: ['wardId'], properties: { wardId: { type: 'string', minLength: 1, maxLength: 100 } } } as const;
+// Together or not at all: a position without its other half is no position.
+const LAT_LON_TOGETHER = { dependencies: { lat: ['lon'], lon: ['lat'], accuracy: ['lat'], fixedAt: ['lat'] } } as const;
+
+const FIELD_NAMES: Record<string, string> = {
+  phone: 'телефон',
+  code: 'код',
+  name: 'имя',
+  lat: 'широта',
+  lon: 'долгота',
+  accuracy: 'точность',
+  fixedAt: 'время координат',
+  type: 'тип',
+};
+
+function validationMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }): string {
+  const first = err.validation?.[0];
+  let field = first?.instancePath?.replace(/^\//, '').split('/')[0] ?? '';
+  if (!field && first?.params && typeof first.params.missingProperty === 'string') field = first.params.missingProperty;
+  if (field === 'phone') return 'Введите номер в формате +7 и 10 цифр';
+  const name = FIELD_NAMES[field];
+  return name ? `Некорректный запрос: проверьте поле «${name}»` : 'Некорректный запрос';
+}
+
+export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
+  const service = new TovelService({ db: o.db, clock: o.clock, tzOffsetMin: o.tzOffsetMin ?? 180, push: o.push });
+  const app = Fastify({
+    logger: o.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.status).send({ message: err.message });
+    if (err.validation) return reply.code(400).send({ message: validationMessage(err as never) });
+    if (err.statusCode && err.statusCode < 500) {
+      const message =
+        err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Ожидается JSON'
+          : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'Слишком большой запрос'
+            : 'Некорректный JSON в запросе';
+      return reply.code(err.statusCode === 413 ? 413 : err.statusCode === 415 ? 415 : 400).send({ message });
+    }
+    app.log.error(err);
+    return reply.code(500).send({ message: 'Внутренняя ошибка сервиса' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404);
+    if (req.url.startsWith('/api/') || req.url === '/api') return reply.send({ message: 'Не найдено' });
+    return reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="ru"><title>Не найдено</title><p>Страница не найдена. <a href="/">На главную</a></p></html>');
+  });
+
+  const auth = async (req: FastifyRequest, reply: FastifyReply) => {
+    const h = req.headers.authorization;
+    const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/.exec(h) : null;
+    const user = m ? service.userForToken(m[1]) : undefined;
+    if (!user) return reply.code(401).send({ message: 'Требуется вход' });
+    req.user = user;
+  };
+  const me = (req: FastifyRequest) => req.user as UserRow;
+
+  app.register(
+    async (api) => {
+      // Sign-in
+      api.post<{ Body: { phone: string } }>(
+        '/auth/request-code',
+        { schema: { body: { type: 'object', required: ['phone'], properties: { phone: PHONE } } } },
+        async (req) => {
+          const code = service.requestCode(req.body.phone);
+          if (o.testMode) return { sent: true, devCode: code };
+          await o.sms!.send(req.body.phone, `Tovel: ваш код ${code}. Никому его не сообщайте.`);
+          return { sent: true };
+        },
+      );
+      api.post<{ Body: { phone: string; code: string } }>(
+        '/auth/verify',
+        {
+          schema: {
+            body: { type: 'object', required: ['phone', 'code'], properties: { phone: PHONE, code: { type: 'string', pattern: '^\\d{4}$' } } },
+          },
+        },
+        async (req) => {
+          const { token, user } = service.verify(req.body.phone, req.body.code);
+          return { token, ...service.account(user.id) };
+        },
+      );
+
+      // Everything below needs a signed-in user.
+      api.register(async (authed) => {
+        authed.addHook('preHandler', auth);
+
+        authed.get('/user/me', async (req) => service.account(me(req).id));
+        authed.post<{ Body: { consents: { type: string; given: boolean }[] } }>(
+          '/user/consents',
+          {
+            schema: {
+              body: {
+                type: 'object',
+                required: ['consents'],
+                properties: {
+                  consents: {
+                    type: 'array',
+                    maxItems: 10,
+                    items: {
+                      type: 'object',
+                      required: ['type', 'given'],
+                      properties: { type: { type: 'string', enum: ['terms', 'pdn', 'health', 'marketing'] }, given: { type: 'boolean' } },
+                    },
+                  },
+                },
+              },
+            },
+          },
+          async (req) => {
+            service.saveConsents(me(req).id, req.body.consents);
+            return {};
+          },
+        );
+        authed.post<{ Body: { linkId: string } }>('/user/accept-invite', { schema: { body: LINK } }, async (req) => {
+          service.answerInvite(me(req).id, req.body.linkId, true);
+          return {};
+        });
+        authed.post<{ Body: { linkId: string } }>('/user/decline-invite', { schema: { body: LINK } }, async (req) => {
+          service.answerInvite(me(req).id, req.body.linkId, false);
+          return {};
+        });
+        authed.post('/user/become-admin', async (req) => {
+          service.becomeAdmin(me(req).id);
+          return {};
+        });
+        authed.post<{ Body: { token: string } }>(
+          '/device/fcm-token',
+          { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } } } } },
+          async (req) => {
+            service.setFcmToken(me(req).id, req.body.token);
+            return {};
+          },
+        );
+
+        // The signed-in user as a ward
+        authed.get('/ward/state', async (req) => service.wardState(me(req).id));
+        authed.post<{ Body: Position & { type: 'ok' | 'sos' } }>(
+          '/ward/checkin',
+          {
+            schema: {
+              body: { type: 'object', required: ['type'], properties: { type: { type: 'string', enum: ['ok', 'sos'] }, ...POSITION }, ...LAT_LON_TOGETHER },
+            },
+          },
+          async (req) => {
+            const { type, ...pos } = req.body;
+            service.checkin(me(req).id, type, pos);
+            return {};
+          },
+        );
+        authed.post('/ward/sos/cancel', async (req) => {
+          service.cancelSos(me(req).id);
+          return {};
+        });
+        authed.post<{ Body: Position }>(
+          '/ward/location',
+          { schema: { body: { type: 'object', required: ['lat', 'lon', 'fixedAt'], properties: POSITION } } },
+          async (req) => {
+            service.location(me(req).id, req.body);
+            return {};
+          },
+        );
+        authed.post<{ Body: Position & { detected: true } }>(
+          '/ward/activity',
+          {
+            schema: {
+              body: { type: 'object', required: ['detected'], properties: { detected: { type: 'boolean', const: true }, ...POSITION }, ...LAT_LON_TOGETHER },
+            },
+          },
+          async (req) => {
+            const { detected: _detected, ...pos } = req.body;
+            service.activity(me(req).id, pos);
+            return {};
+          },
+        );
+        authed.get('/ward/admins', async (req) => service.myAdmins(me(req).id));
+        authed.post<{ Body: { linkId: string } }>('/ward/revoke-admin', { schema: { body: LINK } }, async (req) => {
+          service.revokeAdmin(me(req).id, req.body.linkId);
+          return {};
+        });
+
+        // The signed-in user as an admin
+        authed.get('/admin/wards', async (req) => service.listWards(me(req).id));
+        authed.post<{ Body: { name: string; phone: string } }>(
+          '/admin/wards',
+          {
+            schema: {
+              body: {
+                type: 'object',
+                required: ['name', 'phone'],
+                properties: { name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' }, phone: PHONE, isPrimary: { type: 'boolean' } },
+              },
+            },
+          },
+          async (req, reply) => {
+            const created = service.createWard(me(req).id, req.body.name.trim(), req.body.phone);
+            return reply.code(201).send(created);
+          },
+        );
+        authed.post<{ Params: { wardId: string }; Querystring: { force?: string } }>(
+          '/admin/wards/:wardId/manual-check',
+          {
+            schema: {
+              params: WARD_PARAMS,
+              querystring: { type: 'object', properties: { force: { type: 'string', enum: ['true', 'false'] } } },
+            },
+          },
+          async (req) => service.manualCheck(me(req).id, req.params.wardId, req.query.force === 'true'),
+        );
+        authed.put<{ Params: { wardId: string }; Body: Schedule }>(
+          '/admin/wards/:wardId/schedule',
+          {
+            schema: {
+              params: WARD_PARAMS,
+              body: {
+                type: 'object',
+                required: ['checkTime', 'intervalHours', 'windowMin', 'smartMode', 'nightMode', 'nightFrom', 'nightTo'],
+                properties: {
+                  checkTime: TOD,
+                  intervalHours: { type: 'integer', minimum: 0, maximum: 24 },
+                  windowMin: { type: 'integer', minimum: 5, maximum: 180 },
+                  smartMode: { type: 'boolean' },
+                  nightMode: { type: 'boolean' },
+                  nightFrom: TOD,
+                  nightTo: TOD,
+                },
+              },
+            },
+          },
+          async (req) => {
+            const b = req.body;
+            service.setSchedule(me(req).id, req.params.wardId, {
+              checkTime: b.checkTime,
+              intervalHours: b.intervalHours,
+              windowMin: b.windowMin,
+              smartMode: b.smartMode,
+              nightMode: b.nightMode,
+              nightFrom: b.nightFrom,
+              nightTo: b.nightTo,
+            });
+            return {};
+          },
+        );
+        authed.delete<{ Params: { wardId: string } }>('/admin/wards/:wardId', { schema: { params: WARD_PARAMS } }, async (req) => {
+          service.revokeWard(me(req).id, req.params.wardId);
+          return {};
+        });
+      });
+
+      // Test mode only: read what would have been pushed, and move the clock.
+      if (o.testMode) {
+        api.get('/dev/outbox', async () => ({ messages: service.outbox() }));
+        api.post<{ Body: { minutes: number } }>(
+          '/dev/clock',
+          { schema: { body: { type: 'object', required: ['minutes'], properties: { minutes: { type: 'number', minimum: 0, maximum: 60 * 24 * 14 } } } } },
+          async (req, reply) => {
+            if (!(o.clock instanceof OffsetClock)) return reply.code(409).send({ message: 'Часы сервиса нельзя сдвинуть' });
+            o.clock.advance(req.body.minutes * 60_000);
+            service.tick();
+            return { now: new Date(o.clock.now()).toISOString() };
+          },
+        );
+      }
+    },
+    { prefix: '/api' },
+  );
+
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
+  for (const [url, html] of Object.entries(PAGES)) {
+    app.get(url, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  if (o.webDir && fs.existsSync(path.join(o.webDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: path.resolve(o.webDir), prefix: '/', index: ['index.html'], wildcard: true });
+  }
+
+  return { app, service };
+}

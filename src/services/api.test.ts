@@ -1,0 +1,122 @@
+import { ScriptedServer } from '../../test/scriptedServer';
+import { Api, ApiBadResponse, ApiMessage } from './api';
+
+describe('Api against a real HTTP server', () => {
+  const server = new ScriptedServer();
+  let api: Api;
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    api = new Api(server.url);
+  });
+
+  describe('judged replies', () => {
+    it.each([
+      [{ status: 409, json: { message: 'Уже добавлен' } }, 'Уже добавлен'],
+      [{ status: 409, json: {} }, 'Не удалось добавить подопечного'],
+      [{ status: 409, json: { message: null } }, 'Не удалось добавить подопечного'],
+      [{ status: 403, json: { message: 17 } }, '17'],
+    ])('createWard refused with %j raises ApiMessage %p', async (answer, text) => {
+      server.on('POST /admin/wards', answer);
+      const e = await api.createWard('Мария', '+79161234567').catch((x) => x);
+      expect(e).toBeInstanceOf(ApiMessage);
+      expect(e.message).toBe(text);
+    });
+
+    it('a refusal with a text body is a type error, not ApiMessage', async () => {
+      server.on('POST /admin/wards', { status: 409, text: 'conflict' });
+      const e = await api.createWard('Мария', '+79161234567').catch((x) => x);
+      expect(e).toBeInstanceOf(TypeError);
+    });
+
+    it('verify: 401 and 400 give none, 502 fails, 201 gives the reply', async () => {
+      server.on('POST /auth/verify', { status: 400, json: { message: 'bad' } });
+      await expect(api.verify('+79161234567', '1234')).resolves.toBeNull();
+      server.on('POST /auth/verify', { status: 401, json: {} });
+      await expect(api.verify('+79161234567', '1234')).resolves.toBeNull();
+      server.on('POST /auth/verify', { status: 502, json: {} });
+      await expect(api.verify('+79161234567', '1234')).rejects.toBeInstanceOf(ApiBadResponse);
+      server.on('POST /auth/verify', { status: 201, json: { token: 't' } });
+      await expect(api.verify('+79161234567', '1234')).resolves.toEqual({ token: 't' });
+    });
+
+    it('manualCheck sends force only when asked, and reads the fallback text', async () => {
+      server.on('POST /admin/wards/w1/manual-check', (r) => (r.query ? { json: { message: 'ok' } } : { status: 409, json: {} }));
+      const e = await api.manualCheck('w1', false).catch((x) => x);
+      expect(e).toBeInstanceOf(ApiMessage);
+      expect(e.message).toBe('Не удалось выполнить проверку');
+      await expect(api.manualCheck('w1', true)).resolves.toEqual({ message: 'ok' });
+      expect(server.seen.map((s) => s.query)).toEqual(['', 'force=true']);
+    });
+  });
+
+  describe('fire-and-forget and reading', () => {
+    it('a check-in answered 404 is done; 500 fails', async () => {
+      server.on('POST /ward/checkin', { status: 404, json: { message: 'no' } });
+      await expect(api.checkin('ok')).resolves.toBeUndefined();
+      server.on('POST /ward/checkin', { status: 500, json: {} });
+      await expect(api.checkin('ok')).rejects.toBeInstanceOf(ApiBadResponse);
+    });
+
+    it('a list answered 401 with an object is a type error', async () => {
+      server.on('GET /admin/wards', { status: 401, json: { message: 'Требуется вход' } });
+      await expect(api.listWards()).rejects.toBeInstanceOf(TypeError);
+    });
+
+    it('reading returns a fresh copy of each record', async () => {
+      server.on('GET /ward/admins', { json: [{ linkId: 'a', nested: { x: 1 } }] });
+      const first = await api.myAdmins();
+      (first[0].nested as { x: number }).x = 2;
+      expect((await api.myAdmins())[0]).toEqual({ linkId: 'a', nested: { x: 1 } });
+    });
+
+    it('reading an array where an object is expected fails', async () => {
+      server.on('GET /ward/state', { json: [] });
+      await expect(api.wardState()).rejects.toBeInstanceOf(TypeError);
+    });
+
+    it('a refused connection fails with a transport error', async () => {
+      await expect(new Api('http://127.0.0.1:9/api').wardState()).rejects.toBeDefined();
+    });
+  });
+
+  describe('request bodies', () => {
+    it.each([
+      ['no position', {}, { type: 'ok' }],
+      ['a fix without accuracy', { lat: 55.75, lon: 37.6, fixedAt: new Date('2026-05-01T12:00:00+03:00') }, { type: 'ok', lat: 55.75, lon: 37.6, fixedAt: '2026-05-01T09:00:00.000Z' }],
+      ['a full fix', { lat: 1, lon: 2, accuracy: 12.5, fixedAt: new Date(Date.UTC(2026, 0, 1)) }, { type: 'ok', lat: 1, lon: 2, accuracy: 12.5, fixedAt: '2026-01-01T00:00:00.000Z' }],
+    ])('check-in with %s sends exactly its keys', async (_label, pos, body) => {
+      await api.checkin('ok', pos);
+      const sent = server.requests('POST /ward/checkin')[0];
+      expect(sent.body).toBe(JSON.stringify(body));
+      expect(sent.headers['content-type']).toBe('application/json');
+    });
+
+    it('sends linkId in its text form', async () => {
+      await api.acceptInvite(17);
+      expect(server.requests('POST /user/accept-invite')[0].body).toBe('{"linkId":"17"}');
+    });
+
+    it('keeps a ward id holding "/" or "?" in one path segment', async () => {
+      await api.revokeWard('a/b?c');
+      expect(server.seen[0].path).toBe('/admin/wards/a%2Fb%3Fc');
+      expect(server.seen[0].query).toBe('');
+    });
+
+    it('sends the schedule with its seven keys in order', async () => {
+      await api.setSchedule('w', { nightTo: '06:30', checkTime: '07:05', intervalHours: 0, windowMin: 30, smartMode: true, nightMode: true, nightFrom: '22:00' } as never);
+      expect(Object.keys(server.seen[0].json as object)).toEqual(['checkTime', 'intervalHours', 'windowMin', 'smartMode', 'nightMode', 'nightFrom', 'nightTo']);
+    });
+
+    it('carries the bearer header only while a token is set; bodiless calls send no body', async () => {
+      api.token = 'secret';
+      await api.becomeAdmin();
+      api.token = undefined;
+      await api.becomeAdmin();
+      expect(server.seen.map((s) => s.headers.authorization)).toEqual(['Bearer secret', undefined]);
+      expect(server.seen[0].body).toBe('');
+      expect(server.seen[0].headers['content-type']).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,5 @@
+import { fakeDevice } from './fakeDevice';
+
+beforeEach(() => {
+  fakeDevice.reset();
+});

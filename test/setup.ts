@@ -1,0 +1,225 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+jest.mock('expo-secure-store', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    getItemAsync: jest.fn(async (k: string) => (d.secure.has(k) ? d.secure.get(k) : null)),
+    setItemAsync: jest.fn(async (k: string, v: string) => void d.secure.set(k, v)),
+    deleteItemAsync: jest.fn(async (k: string) => void d.secure.delete(k)),
+  };
+});
+
+jest.mock('expo-location', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  const perm = (status: string, canAskAgain: boolean) => ({ status, canAskAgain, granted: status === 'granted', expires: 'never' });
+  const pos = (p: { lat: number; lon: number; accuracy?: number | null; timestamp?: number }) => ({
+    coords: { latitude: p.lat, longitude: p.lon, accuracy: p.accuracy ?? null, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+    timestamp: p.timestamp ?? Date.now(),
+  });
+  return {
+    PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+    Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+    hasServicesEnabledAsync: jest.fn(async () => {
+      if (d.location.servicesEnabled === 'throws') throw new Error('no provider');
+      return d.location.servicesEnabled;
+    }),
+    getForegroundPermissionsAsync: jest.fn(async () => perm(d.location.permission, d.location.canAskAgain)),
+    requestForegroundPermissionsAsync: jest.fn(async () => {
+      d.location.requests++;
+      d.location.permission = d.location.answer;
+      if (d.location.answer === 'denied') d.location.canAskAgain = false;
+      return perm(d.location.permission, d.location.canAskAgain);
+    }),
+    getBackgroundPermissionsAsync: jest.fn(async () => perm(d.location.background, d.location.backgroundCanAskAgain)),
+    requestBackgroundPermissionsAsync: jest.fn(async () => {
+      d.location.backgroundRequests++;
+      d.location.background = d.location.backgroundAnswer;
+      return perm(d.location.background, d.location.backgroundCanAskAgain);
+    }),
+    getCurrentPositionAsync: jest.fn(() => {
+      const c = d.location.current;
+      if (c === 'hang') return new Promise(() => {});
+      if (c === null) return Promise.reject(new Error('no fix'));
+      return Promise.resolve(pos(c));
+    }),
+    getLastKnownPositionAsync: jest.fn(async () => (d.location.lastKnown ? pos(d.location.lastKnown) : null)),
+  };
+});
+
+jest.mock('expo-intent-launcher', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    ActivityAction: { LOCATION_SOURCE_SETTINGS: 'android.settings.LOCATION_SOURCE_SETTINGS' },
+    startActivityAsync: jest.fn(async (action: string, params?: { data?: string }) => {
+      if (action === 'android.settings.LOCATION_SOURCE_SETTINGS') d.location.openedLocationSettings++;
+      else d.opened.push(params?.data ?? action);
+      return { resultCode: 0 };
+    }),
+  };
+});
+
+jest.mock('expo-linking', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    openSettings: jest.fn(async () => void d.location.openedSettings++),
+    getInitialURL: jest.fn(async () => d.initialUrl),
+    addEventListener: jest.fn((_: string, l: (e: { url: string }) => void) => {
+      d.urlListener = l;
+      return { remove: () => (d.urlListener = undefined) };
+    }),
+  };
+});
+
+jest.mock('expo-web-browser', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return { openBrowserAsync: jest.fn(async (url: string) => (d.opened.push(url), { type: 'opened' })) };
+});
+
+jest.mock('expo-battery', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    BatteryState: { UNKNOWN: 0, UNPLUGGED: 1, CHARGING: 2, FULL: 3 },
+    getBatteryLevelAsync: jest.fn(async () => {
+      if (d.battery.fails) throw new Error('no battery');
+      return d.battery.level;
+    }),
+    getBatteryStateAsync: jest.fn(async () => d.battery.state),
+  };
+});
+
+jest.mock('expo-haptics', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
+    impactAsync: jest.fn(async (style: string) => void d.haptics.push(style)),
+  };
+});
+
+jest.mock('expo-audio', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    createAudioPlayer: jest.fn(() => ({ play: () => void d.chimes++, seekTo: async () => {}, remove: () => {} })),
+  };
+});
+
+jest.mock('expo-clipboard', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return { setStringAsync: jest.fn(async (t: string) => ((d.clipboard = t), true)) };
+});
+
+jest.mock('expo-local-authentication', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
+    hasHardwareAsync: jest.fn(async () => d.bio.hardware),
+    isEnrolledAsync: jest.fn(async () => d.bio.enrolled),
+    getEnrolledLevelAsync: jest.fn(async () => d.bio.level),
+    authenticateAsync: jest.fn(async (o: { promptMessage: string }) => {
+      d.bio.prompts.push(o.promptMessage);
+      return d.bio.answer ? { success: true } : { success: false, error: 'user_cancel' };
+    }),
+  };
+});
+
+jest.mock('expo-notifications', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    AndroidImportance: { MAX: 7, HIGH: 6 },
+    AndroidAudioUsage: { NOTIFICATION: 5 },
+    AndroidNotificationPriority: { HIGH: 'high', MAX: 'max' },
+    setNotificationHandler: jest.fn(),
+    setNotificationChannelAsync: jest.fn(async (id: string) => void d.notifications.channels.push(id)),
+    requestPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+    scheduleNotificationAsync: jest.fn(async (r: { identifier: string; content: { title: string; body: string } }) => {
+      d.notifications.posts++;
+      d.notifications.shown.set(r.identifier, { title: r.content.title, body: r.content.body });
+      return r.identifier;
+    }),
+  };
+});
+
+jest.mock('@react-native-firebase/app', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    getApp: jest.fn(() => {
+      if (!d.push.available) throw new Error('No Firebase App has been created');
+      return { name: '[DEFAULT]' };
+    }),
+  };
+});
+
+jest.mock('@react-native-firebase/messaging', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    getMessaging: jest.fn(() => ({})),
+    setBackgroundMessageHandler: jest.fn((_: unknown, h: (m: unknown) => Promise<void>) => void (d.push.backgroundHandler = h)),
+    requestPermission: jest.fn(async () => void d.push.permissionRequests++),
+    onMessage: jest.fn((_: unknown, l: (m: unknown) => void) => ((d.push.onMessage = l), () => {})),
+    getToken: jest.fn(async () => d.push.token),
+    onTokenRefresh: jest.fn((_: unknown, l: (t: string) => void) => ((d.push.onTokenRefresh = l), () => {})),
+  };
+});
+
+jest.mock('@react-native-firebase/analytics', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    getAnalytics: jest.fn(() => ({})),
+    logEvent: jest.fn(async (_: unknown, name: string, params?: Record<string, string>) => void d.analytics.push({ name, params })),
+  };
+});
+
+jest.mock('react-native-android-widget', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  const React = require('react');
+  const el = (name: string) => (props: object) => React.createElement(name, props);
+  return {
+    FlexWidget: el('FlexWidget'),
+    TextWidget: el('TextWidget'),
+    registerWidgetTaskHandler: jest.fn(),
+    requestWidgetUpdate: jest.fn(async (o: { renderWidget: () => { props: { okTitle: string } } }) => {
+      d.widget.updates.push(o.renderWidget().props.okTitle);
+    }),
+    requestPinWidget: jest.fn(async () => {
+      d.widget.pins++;
+      if (d.widget.pinFails) throw new Error('no launcher');
+      return d.widget.pinAccepted;
+    }),
+  };
+});
+
+jest.mock('expo-task-manager', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    isTaskDefined: jest.fn((n: string) => d.tasks.defined.has(n)),
+    defineTask: jest.fn((n: string) => void d.tasks.defined.add(n)),
+    isTaskRegisteredAsync: jest.fn(async (n: string) => d.tasks.registered.has(n)),
+  };
+});
+
+jest.mock('expo-background-task', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    BackgroundTaskResult: { Success: 1, Failed: 2 },
+    registerTaskAsync: jest.fn(async (n: string, o: { minimumInterval?: number }) => {
+      d.tasks.registerCalls++;
+      d.tasks.registered.set(n, o);
+    }),
+    unregisterTaskAsync: jest.fn(async (n: string) => {
+      if (!d.tasks.registered.delete(n)) throw new Error('not registered');
+    }),
+  };
+});
+
+jest.mock('expo-localization', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return { getCalendars: () => [{ uses24hourClock: d.uses24h }] };
+});
+
+// React Native's test setup replaces fetch with a stub over a mocked XMLHttpRequest; the API
+// client is tested against real HTTP servers, so it gets a real fetch.
+{
+  const undici = require('undici');
+  Object.assign(globalThis, { fetch: undici.fetch, Headers: undici.Headers, Request: undici.Request, Response: undici.Response });
+}
