@@ -1,0 +1,156 @@
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
+// eslint-disable-next-line import/no-unresolved
+import { ensureWebBuild } from '../scripts/webBuild.mjs';
+
+const root = path.resolve(__dirname, '..');
+
+export interface System {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The development service with the web build, on a free port with a fresh in-memory database. */
+export async function startSystem(): Promise<System> {
+  ensureWebBuild({ quiet: true });
+  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/index.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: ':memory:', TOVEL_WEB_DIR: path.join(root, 'dist') },
+  });
+  let stderr = '';
+  child.stderr!.on('data', (c) => (stderr += c));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${out}\n${stderr}`)), 30_000);
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited (${code}):\n${out}\n${stderr}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser profile with a position and the permissions a user would grant. */
+export async function phoneContext(browser: Browser, url: string, opts: { lat?: number; lon?: number } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 880 },
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    geolocation: { latitude: opts.lat ?? 55.7558, longitude: opts.lon ?? 37.6173, accuracy: 12 },
+    permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
+  });
+  await context.grantPermissions(['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'], { origin: url });
+  // Record the notifications the page raises, as a person would see them.
+  // A plain text script: the test runner's compiler would add helpers that the page lacks.
+  await context.addInitScript(`
+    (() => {
+      const shown = [];
+      window.__notifications = shown;
+      function RecordingNotification(title, o) { shown.push({ title, body: o && o.body }); }
+      RecordingNotification.permission = 'granted';
+      RecordingNotification.requestPermission = async () => 'granted';
+      RecordingNotification.prototype.close = function () {};
+      Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true, writable: true });
+    })();
+  `);
+  return context;
+}
+
+/** Collects console errors and page errors for a later assertion. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** WCAG A and AA rules of axe-core on the page as it stands. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    return axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+  });
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+export async function api(url: string, method: string, p: string, token?: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${url}/api${p}`, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** Signs a user in through the service directly (for the other side of a two-user journey). */
+export async function tokenFor(url: string, phone: string): Promise<string> {
+  const { devCode } = await api(url, 'POST', '/auth/request-code', undefined, { phone });
+  return (await api(url, 'POST', '/auth/verify', undefined, { phone, code: devCode })).token;
+}
+
+export async function typeDigits(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
+}
+
+/** Onboarding through the screens: phone, code from the test box, consents when asked, PIN twice, start. */
+export async function onboard(page: Page, o: { name: string; phone: string; pin?: string; expectInvite?: (page: Page) => Promise<void> }): Promise<void> {
+  await page.getByLabel('Как вас зовут?').fill(o.name);
+  await page.getByLabel('Ваш номер телефона').fill(o.phone);
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  const box = page.getByTestId('test-box');
+  await box.waitFor();
+  const code = /(\d{4})/.exec((await box.textContent()) ?? '')![1];
+  await typeDigits(page, code);
+  await page.getByText('Перед началом работы').waitFor();
+  for (const label of ['Я принимаю Пользовательское соглашение и Политику конфиденциальности', 'Я даю согласие на обработку персональных данных', 'Я даю согласие на обработку данных о здоровье (активность, шаги — для умного режима)']) {
+    await page.getByRole('checkbox', { name: label }).click();
+  }
+  await page.getByRole('button', { name: 'Принять и продолжить' }).click();
+  if (o.expectInvite) await o.expectInvite(page);
+  await page.getByText('Придумайте PIN-код').waitFor();
+  await typeDigits(page, o.pin ?? '1234');
+  await page.getByText('Повторите PIN-код').waitFor();
+  await typeDigits(page, o.pin ?? '1234');
+  await page.getByRole('button', { name: 'Начать пользоваться' }).click();
+  const later = page.getByRole('button', { name: 'Позже' });
+  if (await later.isVisible({ timeout: 1500 }).catch(() => false)) await later.click();
+  await page.getByRole('button', { name: /^Я В ПОРЯДКЕ/ }).waitFor();
+}

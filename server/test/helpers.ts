@@ -1,0 +1,74 @@
+import { buildApp } from '../src/app';
+import { ManualClock } from '../src/clock';
+import { openDb } from '../src/db';
+import { SmsSender } from '../src/senders';
+import { TovelService } from '../src/service';
+
+export interface Harness {
+  url: string;
+  clock: ManualClock;
+  service: TovelService;
+  sms: { phone: string; text: string }[];
+  close(): Promise<void>;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string }): Promise<{ status: number; json: any }>;
+  signIn(phone: string): Promise<string>;
+}
+
+// 2026-06-01 00:00 at UTC+3 (the service's default zone).
+export const T0 = Date.UTC(2026, 4, 31, 21, 0, 0);
+export const MIN = 60_000;
+/** The instant of a local (UTC+3) time on the start day, plus whole days. */
+export const at = (hh: number, mm = 0, days = 0) => T0 + days * 24 * 60 * MIN + (hh * 60 + mm) * MIN;
+
+/** The service over real HTTP on 127.0.0.1, an in-memory database and a clock that stands still. */
+export async function startService(opts: { testMode?: boolean; now?: number } = {}): Promise<Harness> {
+  const clock = new ManualClock(opts.now ?? at(12));
+  const sms: { phone: string; text: string }[] = [];
+  const sender: SmsSender = { send: async (phone, text) => void sms.push({ phone, text }) };
+  const { app, service } = buildApp({ db: openDb(':memory:'), clock, testMode: opts.testMode ?? true, sms: sender });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;
+  const call: Harness['call'] = async (method, path, o = {}) => {
+    const headers: Record<string, string> = {};
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | undefined;
+    if (o.raw !== undefined) body = o.raw;
+    else if (o.body !== undefined) body = JSON.stringify(o.body);
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(url + path, { method, headers, body });
+    const text = await res.text();
+    let json: unknown = undefined;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: res.status, json };
+  };
+  const signIn = async (phone: string) => {
+    const r = await call('POST', '/auth/request-code', { body: { phone } });
+    const code = r.json.devCode ?? /(\d{4})/.exec(sms[sms.length - 1].text)![1];
+    const v = await call('POST', '/auth/verify', { body: { phone, code } });
+    if (v.status !== 200) throw new Error(`sign-in failed: ${v.status}`);
+    return v.json.token as string;
+  };
+  return { url, clock, service, sms, close: () => app.close(), call, signIn };
+}
+
+/** An admin with one ward who has accepted: the usual starting point of the check tests. */
+let pairs = 0;
+export async function linkedPair(h: Harness, schedule?: Record<string, unknown>) {
+  const n = String(++pairs).padStart(3, '0');
+  const admin = await h.signIn(`+7916000${n}1`);
+  const created = await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Бабушка', phone: `+7916000${n}2`, isPrimary: true } });
+  const ward = await h.signIn(`+7916000${n}2`);
+  await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: created.json.linkId } });
+  const wardId = created.json.ward.wardId as string;
+  if (schedule) {
+    const body = { checkTime: '20:00', intervalHours: 0, windowMin: 30, smartMode: false, nightMode: false, nightFrom: '21:00', nightTo: '07:00', ...schedule };
+    const r = await h.call('PUT', `/admin/wards/${wardId}/schedule`, { token: admin, body });
+    if (r.status !== 200) throw new Error(`schedule refused: ${JSON.stringify(r.json)}`);
+  }
+  return { admin, ward, wardId, linkId: created.json.linkId as string };
+}

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Harness, linkedPair, startService } from './helpers';
+
+describe('links between admins and wards', () => {
+  let h: Harness;
+  before(async () => (h = await startService()));
+  after(() => h.close());
+
+  it('invites by phone, shows the invitation at sign-in, and links the two on acceptance', async () => {
+    const admin = await h.signIn('+79170000001');
+    const created = await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Мама', phone: '+79170000002', isPrimary: true } });
+    assert.equal(created.status, 201);
+    assert.equal(created.json.ward.name, 'Мама');
+    assert.equal(created.json.ward.phone, '+79170000002');
+    const again = await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Мама', phone: '+79170000002' } });
+    assert.equal(again.status, 409);
+    assert.match(again.json.message, /уже/);
+
+    const listed = await h.call('GET', '/admin/wards', { token: admin });
+    assert.equal(listed.json[0].status, 'invited');
+
+    const code = (await h.call('POST', '/auth/request-code', { body: { phone: '+79170000002' } })).json.devCode;
+    const v = await h.call('POST', '/auth/verify', { body: { phone: '+79170000002', code } });
+    assert.equal(v.json.user.name, 'Мама', 'the name the admin typed');
+    assert.equal(v.json.pendingInvites.length, 1);
+    assert.equal(v.json.pendingInvites[0].linkId, created.json.linkId);
+    assert.equal('adminName' in v.json.pendingInvites[0], false, 'the admin has no known name');
+    const ward = v.json.token;
+    await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: created.json.linkId } });
+    assert.deepEqual((await h.call('GET', '/user/me', { token: ward })).json.pendingInvites, []);
+    const admins = (await h.call('GET', '/ward/admins', { token: ward })).json;
+    assert.equal(admins.length, 1);
+    assert.equal(admins[0].isPrimary, true);
+    assert.notEqual((await h.call('GET', '/admin/wards', { token: admin })).json[0].status, 'invited');
+  });
+
+  it('makes the first accepted admin primary and promotes the next one when the primary is revoked', async () => {
+    const a1 = await h.signIn('+79170000011');
+    const a2 = await h.signIn('+79170000012');
+    const l1 = (await h.call('POST', '/admin/wards', { token: a1, body: { name: 'Дед', phone: '+79170000013' } })).json.linkId;
+    const l2 = (await h.call('POST', '/admin/wards', { token: a2, body: { name: 'Дедушка', phone: '+79170000013' } })).json.linkId;
+    const ward = await h.signIn('+79170000013');
+    await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: l2 } });
+    await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: l1 } });
+    let admins = (await h.call('GET', '/ward/admins', { token: ward })).json;
+    assert.deepEqual(admins.map((a: { linkId: string; isPrimary: boolean }) => [a.linkId, a.isPrimary]), [[l2, true], [l1, false]]);
+    await h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId: l2 } });
+    admins = (await h.call('GET', '/ward/admins', { token: ward })).json;
+    assert.deepEqual(admins.map((a: { linkId: string; isPrimary: boolean }) => [a.linkId, a.isPrimary]), [[l1, true]]);
+    assert.deepEqual((await h.call('GET', '/admin/wards', { token: a2 })).json, []);
+  });
+
+  it('declining removes the invitation; the admin may invite again', async () => {
+    const admin = await h.signIn('+79170000021');
+    const { linkId } = (await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Тётя', phone: '+79170000022' } })).json;
+    const ward = await h.signIn('+79170000022');
+    await h.call('POST', '/user/decline-invite', { token: ward, body: { linkId } });
+    assert.deepEqual((await h.call('GET', '/admin/wards', { token: admin })).json, []);
+    assert.equal((await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Тётя', phone: '+79170000022' } })).status, 201);
+  });
+
+  it('refuses to add oneself and validates the body', async () => {
+    const admin = await h.signIn('+79170000031');
+    assert.equal((await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Я', phone: '+79170000031' } })).status, 409);
+    for (const body of [{ name: '   ', phone: '+79170000032' }, { name: 'А', phone: '123' }, { name: 5, phone: '+79170000032' }]) {
+      assert.equal((await h.call('POST', '/admin/wards', { token: admin, body })).status, 400, JSON.stringify(body));
+    }
+  });
+
+  it('stores consents, the admin role and the push token', async () => {
+    const u = await h.signIn('+79170000041');
+    const consents = ['terms', 'pdn', 'health', 'marketing'].map((type) => ({ type, given: type !== 'marketing' }));
+    assert.equal((await h.call('POST', '/user/consents', { token: u, body: { consents } })).status, 200);
+    assert.equal((await h.call('POST', '/user/consents', { token: u, body: { consents: [{ type: 'terms', given: 'yes' }] } })).status, 400);
+    await h.call('POST', '/user/become-admin', { token: u });
+    await h.call('POST', '/device/fcm-token', { token: u, body: { token: 'fcm-1' } });
+    const me = (await h.call('GET', '/user/me', { token: u })).json;
+    assert.equal(me.consentsGiven, true);
+    assert.deepEqual(me.roles, ['admin']);
+    assert.equal(me.user.isAdmin, true);
+    const row = h.service.db.prepare('SELECT fcm_token FROM users WHERE phone = ?').get('+79170000041') as { fcm_token: string };
+    assert.equal(row.fcm_token, 'fcm-1');
+  });
+
+  it("a second user's token can neither read nor change the first admin's wards, links or schedules", async () => {
+    const { admin, wardId, linkId } = await linkedPair(h);
+    const stranger = await h.signIn('+79170000099');
+    assert.deepEqual((await h.call('GET', '/admin/wards', { token: stranger })).json, []);
+    const schedule = { checkTime: '09:00', intervalHours: 0, windowMin: 30, smartMode: true, nightMode: true, nightFrom: '21:00', nightTo: '07:00' };
+    assert.equal((await h.call('PUT', `/admin/wards/${wardId}/schedule`, { token: stranger, body: schedule })).status, 404);
+    assert.equal((await h.call('POST', `/admin/wards/${wardId}/manual-check`, { token: stranger })).status, 404);
+    assert.equal((await h.call('DELETE', `/admin/wards/${wardId}`, { token: stranger })).status, 404);
+    assert.equal((await h.call('POST', '/ward/revoke-admin', { token: stranger, body: { linkId } })).status, 404);
+    assert.equal((await h.call('POST', '/user/accept-invite', { token: stranger, body: { linkId } })).status, 404);
+    const mine = (await h.call('GET', '/admin/wards', { token: admin })).json;
+    assert.equal(mine.length, 1);
+    assert.equal(mine[0].checkTime, '20:00');
+  });
+
+  it('removes a ward from the admin list', async () => {
+    const { admin, ward, wardId } = await linkedPair(h);
+    assert.equal((await h.call('DELETE', `/admin/wards/${encodeURIComponent(wardId)}`, { token: admin })).status, 200);
+    assert.equal((await h.call('GET', '/admin/wards', { token: admin })).json.some((w: { wardId: string }) => w.wardId === wardId), false);
+    assert.deepEqual((await h.call('GET', '/ward/admins', { token: ward })).json, []);
+  });
+});
