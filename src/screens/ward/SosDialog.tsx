@@ -1,10 +1,11 @@
 import React, { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Analytics } from '../../services/analytics';
 import { Api } from '../../services/api';
 import { Haptic } from '../../services/device';
 import { LocationService } from '../../services/location';
 import { T } from '../../texts';
+import { Overlay } from '../../ui/Overlay';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
 
@@ -82,33 +83,23 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
     if (mounted()) close();
   };
 
-  const sending = s.sending !== undefined && !s.sent;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => !s.closing && close()}>
-      <Pressable style={styles.backdrop} onPress={() => !s.closing && close()} accessibilityLabel="Закрыть" accessibilityRole="button">
-        <Pressable
-          style={[styles.box, { backgroundColor: s.sent ? '#7F1212' : '#B71C1C' }]}
-          onPress={() => {}}
-          accessibilityRole="none"
-        >
-          <View role="dialog" aria-modal aria-label={S.label} style={styles.inner}>
+    <Overlay onRequestClose={() => !s.closing && close()}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => !s.closing && close()} accessibilityLabel="Закрыть" accessibilityRole="button" />
+        <View style={[styles.box, { backgroundColor: s.sent ? '#7F1212' : '#B71C1C' }]} role="dialog" aria-modal aria-label={S.label}>
+          <View style={styles.inner}>
             <Text style={styles.big} accessibilityLiveRegion="polite" testID="sos-count">
               {s.sent ? '🆘' : String(Math.max(0, s.secondsLeft))}
             </Text>
             <Text style={styles.message}>{s.sent ? S.sent : S.sending}</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={s.sent ? S.withdraw : S.cancel}
-              aria-busy={s.closing || sending}
-              onPress={() => void press()}
-              style={styles.button}
-            >
+            <Pressable accessibilityRole="button" onPress={() => void press()} style={styles.button} disabled={s.closing}>
               <Text style={styles.buttonText}>{s.sent ? S.withdraw : S.cancel}</Text>
             </Pressable>
           </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+        </View>
+      </View>
+    </Overlay>
   );
 }
 

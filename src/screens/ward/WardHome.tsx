@@ -243,7 +243,6 @@ export function WardHome(): React.JSX.Element {
         <View style={styles.buttons}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`${W.ok}. ${look.line}`}
             aria-disabled={!look.enabled}
             disabled={!look.enabled}
             onPress={() => void _pressOk()}
@@ -255,7 +254,6 @@ export function WardHome(): React.JSX.Element {
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={W.sos}
             onPress={() => void _sos()}
             style={({ pressed }) => [styles.sos, { opacity: pressed ? 0.9 : 1 }]}
           >

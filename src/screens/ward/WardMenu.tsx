@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Switch, Text, useTheme } from 'react-native-paper';
 import { appState } from '../../appState';
 import { session } from '../../session';
@@ -13,6 +13,7 @@ import { T } from '../../texts';
 import { ACCENT, isDark, mutedColor, RED } from '../../theme';
 import { dismissAllDialogs, showMessage } from '../../ui/host';
 import { push, replaceAll } from '../../ui/navigation';
+import { Overlay } from '../../ui/Overlay';
 
 const M = T.menu;
 
@@ -119,7 +120,7 @@ export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeSho
   };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={close}>
+    <Overlay onRequestClose={close}>
       <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="Закрыть меню" accessibilityRole="button" />
       <View style={[styles.sheet, { backgroundColor: theme.colors.surface }]} role="dialog" aria-modal aria-label={T.ward.menu}>
         <ScrollView>
@@ -141,7 +142,7 @@ export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeSho
           <Row icon="logout" iconColor={RED} title={M.logout} onPress={() => void logout()} />
         </ScrollView>
       </View>
-    </Modal>
+    </Overlay>
   );
 
   function Row({ icon, iconColor, title, subtitle, onPress, end }: { icon: string; iconColor?: string; title: string; subtitle?: string; onPress?: () => void; end?: React.ReactNode }) {
@@ -157,7 +158,7 @@ export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeSho
     );
     if (!onPress) return <View style={styles.row}>{body}</View>;
     return (
-      <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={subtitle ? `${title}. ${subtitle}` : title}>
+      <Pressable style={styles.row} onPress={onPress} accessibilityRole="button">
         {body}
       </Pressable>
     );

@@ -41,7 +41,7 @@ export async function handleInvite(entry: JsonObject): Promise<'none' | 'sent' |
 export function InviteBanner({ entry, onPress }: { entry: JsonObject; onPress: () => void }): React.JSX.Element {
   const title = T.invite.banner(adminNameOf(entry));
   return (
-    <Pressable style={styles.banner} onPress={onPress} accessibilityRole="button" accessibilityLabel={`${title}. ${T.invite.bannerHint}`}>
+    <Pressable style={styles.banner} onPress={onPress} accessibilityRole="button">
       <Text style={styles.symbol} aria-hidden>
         💙
       </Text>

@@ -19,7 +19,7 @@ function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPre
   const style = [styles.banner, { backgroundColor: tint.fill, borderColor: tint.border }];
   if (!onPress) return <View style={style}>{body}</View>;
   return (
-    <Pressable style={style} onPress={onPress} accessibilityRole="button" accessibilityLabel={text}>
+    <Pressable style={style} onPress={onPress} accessibilityRole="button">
       {body}
     </Pressable>
   );
