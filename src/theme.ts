@@ -17,6 +17,13 @@ export const BODY_MEDIUM = 17;
 
 const hex = (argb: number) => hexFromArgb(argb);
 
+/** Surface tinted with a little primary, as Material 3 raises surfaces; kept light so red text stays readable. */
+function tint(surface: number, primary: number, amount: number): string {
+  const ch = (v: number, shift: number) => (v >> shift) & 0xff;
+  const mix = (shift: number) => Math.round(ch(surface, shift) * (1 - amount) + ch(primary, shift) * amount);
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}
+
 function paperColors(scheme: Scheme, dark: boolean): MD3Theme['colors'] {
   const base = dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
   const surface = hex(scheme.surface);
@@ -51,7 +58,14 @@ function paperColors(scheme: Scheme, dark: boolean): MD3Theme['colors'] {
     inverseSurface: hex(scheme.inverseSurface),
     inverseOnSurface: hex(scheme.inverseOnSurface),
     inversePrimary: hex(scheme.inversePrimary),
-    elevation: { ...base.elevation, level0: 'transparent' },
+    elevation: {
+      level0: 'transparent',
+      level1: tint(scheme.surface, scheme.primary, 0.02),
+      level2: tint(scheme.surface, scheme.primary, 0.03),
+      level3: tint(scheme.surface, scheme.primary, 0.04),
+      level4: tint(scheme.surface, scheme.primary, 0.045),
+      level5: tint(scheme.surface, scheme.primary, 0.05),
+    },
   };
 }
 

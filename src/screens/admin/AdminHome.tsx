@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Icon, Menu, Text, useTheme } from 'react-native-paper';
+import {ActivityIndicator, Appbar, FAB, Menu, Text, useTheme } from 'react-native-paper';
 import { appState } from '../../appState';
 import { session } from '../../session';
 import { Api, JsonObject } from '../../services/api';
 import { Notifications } from '../../services/notifications';
 import { Push } from '../../services/push';
 import { T } from '../../texts';
+import { DecorIcon } from '../../ui/DecorIcon';
 import { isDark, mutedColor } from '../../theme';
 import { dismissAllDialogs, showDialog, showMessage } from '../../ui/host';
 import { replaceAll } from '../../ui/navigation';
@@ -141,7 +142,7 @@ export function AdminHome(): React.JSX.Element {
   if (s.wards.length === 0)
     body = (
       <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl}>
-        <Icon source="human-cane" size={96} color={muted} />
+        <DecorIcon source="human-cane" size={96} color={muted} />
         <Text style={[styles.emptyText, { color: muted }]}>{s.loadError ?? A.empty}</Text>
       </ScrollView>
     );
@@ -159,7 +160,7 @@ export function AdminHome(): React.JSX.Element {
   return (
     <Screen label={A.title}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" /> : null}
+        {navigation.canGoBack() ? <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Назад" /> : null}
         <Appbar.Content title={A.title} titleStyle={styles.barTitle} accessibilityRole="header" aria-level={1} />
         <Appbar.Action icon={dark ? 'white-balance-sunny' : 'weather-night'} accessibilityLabel={A.theme} onPress={() => appState.setTheme(dark ? 'light' : 'dark')} />
         <Menu

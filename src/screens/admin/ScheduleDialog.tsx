@@ -161,7 +161,7 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; 
   };
 
   const timeButton = (key: 'checkTime' | 'nightFrom' | 'nightTo', label: string) => (
-    <Pressable onPress={() => setPicking(key)} accessibilityRole="button" accessibilityLabel={`${label}: ${formatTod(s[key])}`} style={styles.half}>
+    <Pressable onPress={() => setPicking(key)} accessibilityRole="button" style={styles.half}>
       <Text>{label}</Text>
       <Text style={styles.time}>{formatTod(s[key])}</Text>
     </Pressable>
@@ -187,7 +187,7 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; 
         <ScrollView contentContainerStyle={styles.content}>
           <Choice label={S.how} value={s.intervalHours} choices={choicesWith(S.intervals, s.intervalHours, S.otherInterval)} onChoose={(v) => set('intervalHours', v ?? 0)} />
           {s.intervalHours === 0 ? (
-            <Pressable style={styles.row} onPress={() => setPicking('checkTime')} accessibilityRole="button" accessibilityLabel={`${S.time}: ${formatTod(s.checkTime)}`}>
+            <Pressable style={styles.row} onPress={() => setPicking('checkTime')} accessibilityRole="button">
               <View style={styles.grow}>
                 <Text style={styles.rowTitle}>{S.time}</Text>
                 <Text style={styles.sub}>{S.timeSub}</Text>

@@ -1,8 +1,9 @@
 import React, { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+import {ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { Api, JsonObject } from '../../services/api';
 import { T } from '../../texts';
+import { DecorIcon } from '../../ui/DecorIcon';
 import { cardBorder, cardColor, mutedColor, RED } from '../../theme';
 import { confirmDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/host';
@@ -67,7 +68,7 @@ export function MyAdminsScreen(): React.JSX.Element {
         ListHeaderComponent={<Text style={styles.intro}>{A.intro}</Text>}
         renderItem={({ item }) => (
           <View style={[styles.card, { backgroundColor: cardColor(theme), borderColor: cardBorder(theme) }]}>
-            <Icon source="account" size={32} color={theme.colors.primary} />
+            <DecorIcon source="account" size={32} color={theme.colors.primary} />
             <View style={styles.cardBody}>
               <Text style={styles.name}>{adminNameOf(item)}</Text>
               <Text style={{ color: mutedColor(theme) }}>{item.isPrimary === true ? A.primary : A.secondary}</Text>

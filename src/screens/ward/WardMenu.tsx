@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text, useTheme } from 'react-native-paper';
+import {Switch, Text, useTheme } from 'react-native-paper';
 import { appState } from '../../appState';
 import { session } from '../../session';
 import { Analytics } from '../../services/analytics';
@@ -10,6 +10,7 @@ import { Biometric } from '../../services/biometric';
 import { LocationService } from '../../services/location';
 import { WidgetBridge } from '../../services/widget';
 import { T } from '../../texts';
+import { DecorIcon } from '../../ui/DecorIcon';
 import { ACCENT, isDark, mutedColor, RED } from '../../theme';
 import { dismissAllDialogs, showMessage } from '../../ui/host';
 import { push, replaceAll } from '../../ui/navigation';
@@ -148,7 +149,7 @@ export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeSho
   function Row({ icon, iconColor, title, subtitle, onPress, end }: { icon: string; iconColor?: string; title: string; subtitle?: string; onPress?: () => void; end?: React.ReactNode }) {
     const body = (
       <>
-        <Icon source={icon} size={26} color={iconColor ?? theme.colors.onSurface} />
+        <DecorIcon source={icon} size={26} color={iconColor ?? theme.colors.onSurface} />
         <View style={styles.rowBody}>
           <Text style={styles.rowTitle}>{title}</Text>
           {subtitle ? <Text style={{ color: mutedColor(theme) }}>{subtitle}</Text> : null}

@@ -1,8 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import {Text } from 'react-native-paper';
 import { Api, JsonObject, textOf } from '../../services/api';
 import { T } from '../../texts';
+import { DecorIcon } from '../../ui/DecorIcon';
 import { BLUE } from '../../theme';
 import { pushForResult } from '../../ui/navigation';
 
@@ -49,7 +50,7 @@ export function InviteBanner({ entry, onPress }: { entry: JsonObject; onPress: (
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.hint}>{T.invite.bannerHint}</Text>
       </View>
-      <Icon source="chevron-right" size={26} color={BLUE} />
+      <DecorIcon source="chevron-right" size={26} color={BLUE} />
     </Pressable>
   );
 }

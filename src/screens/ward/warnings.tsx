@@ -1,8 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import {Text, useTheme } from 'react-native-paper';
 import { LocationService } from '../../services/location';
 import { T } from '../../texts';
+import { DecorIcon } from '../../ui/DecorIcon';
 import { yellowTint } from '../../theme';
 
 function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPress?: () => void }) {
@@ -13,7 +14,7 @@ function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPre
         {symbol}
       </Text>
       <Text style={[styles.text, { color: tint.text }]}>{text}</Text>
-      {onPress ? <Icon source="chevron-right" size={26} color={tint.text} /> : null}
+      {onPress ? <DecorIcon source="chevron-right" size={26} color={tint.text} /> : null}
     </>
   );
   const style = [styles.banner, { backgroundColor: tint.fill, borderColor: tint.border }];
