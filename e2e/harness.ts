@@ -2,7 +2,6 @@ import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
-// eslint-disable-next-line import/no-unresolved
 import { ensureWebBuild } from '../scripts/webBuild.mjs';
 
 const root = path.resolve(__dirname, '..');

@@ -49,7 +49,7 @@ export function TovelApp(): React.JSX.Element {
   const mode = appState.themeMode;
   const dark = mode === 'dark' || (mode === 'system' && system === 'dark');
   const [initial] = useState(firstScreen);
-  const fade = useRef(new Animated.Value(1)).current;
+  const [fade] = useState(() => new Animated.Value(1));
   const firstRender = useRef(true);
 
   useEffect(() => {
@@ -88,19 +88,22 @@ export function TovelApp(): React.JSX.Element {
   );
 }
 
-let showRoot: (() => void) | undefined;
 let rootShown = false;
+const rootListeners = new Set<() => void>();
+const subscribeRoot = (l: () => void) => {
+  rootListeners.add(l);
+  return () => void rootListeners.delete(l);
+};
+const isRootShown = () => rootShown;
+
+function showRoot(): void {
+  rootShown = true;
+  rootListeners.forEach((l) => l());
+}
 
 /** Shown by the entry at once; draws the root only when start-up has brought everything in. */
 export function Root(): React.JSX.Element {
-  const [ready, setReady] = useState(rootShown);
-  useEffect(() => {
-    showRoot = () => setReady(true);
-    if (rootShown) setReady(true);
-    return () => {
-      showRoot = undefined;
-    };
-  }, []);
+  const ready = useSyncExternalStore(subscribeRoot, isRootShown, isRootShown);
   return ready ? <TovelApp /> : <View style={styles.fill} />;
 }
 
@@ -111,8 +114,7 @@ export async function main(): Promise<void> {
   await appState.load();
   await session.load();
   await Push.init();
-  rootShown = true;
-  showRoot?.();
+  showRoot();
   _initSosWidget();
   void BackgroundLocation.ensureRegistered().catch(() => {});
 }

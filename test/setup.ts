@@ -173,7 +173,7 @@ jest.mock('@react-native-firebase/analytics', () => {
 jest.mock('react-native-android-widget', () => {
   const { fakeDevice: d } = require('./fakeDevice');
   const React = require('react');
-  const el = (name: string) => (props: object) => React.createElement(name, props);
+  const el = (name: string) => Object.assign((props: object) => React.createElement(name, props), { displayName: name });
   return {
     FlexWidget: el('FlexWidget'),
     TextWidget: el('TextWidget'),

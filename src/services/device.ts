@@ -38,7 +38,6 @@ export interface ChimePlayer {
   release(): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const CHIME = require('../../assets/sounds/ok_chime.wav');
 
 export function createChime(): ChimePlayer {

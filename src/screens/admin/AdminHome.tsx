@@ -10,7 +10,7 @@ import { Push } from '../../services/push';
 import { T } from '../../texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { isDark, mutedColor } from '../../theme';
-import { dismissAllDialogs, showDialog, showMessage } from '../../ui/host';
+import { dismissAllDialogs, showDialog } from '../../ui/host';
 import { replaceAll } from '../../ui/navigation';
 import { Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
