@@ -1,5 +1,7 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeDevice } from './fakeDevice';
 
-beforeEach(() => {
+beforeEach(async () => {
   fakeDevice.reset();
+  await AsyncStorage.clear();
 });

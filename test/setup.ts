@@ -223,3 +223,5 @@ jest.mock('expo-localization', () => {
   const undici = require('undici');
   Object.assign(globalThis, { fetch: undici.fetch, Headers: undici.Headers, Request: undici.Request, Response: undici.Response });
 }
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,0 +1,34 @@
+import { screen } from '@testing-library/react-native';
+import { appState } from './appState';
+import { firstScreen } from './main';
+import { session } from './session';
+import { freshInstall, renderApp } from '../test/app';
+import { ScriptedServer } from '../test/scriptedServer';
+
+describe('the first screen', () => {
+  beforeEach(freshInstall);
+
+  it.each([
+    [true, 'tok', 'Lock'],
+    [true, '', 'Onboarding'],
+    [true, undefined, 'Onboarding'],
+    [false, 'tok', 'Onboarding'],
+    [false, undefined, 'Onboarding'],
+  ])('onbDone %p with token %p shows %s', (onbDone, token, expected) => {
+    appState.onbDone = onbDone;
+    session.token = token;
+    expect(firstScreen()).toBe(expected);
+  });
+
+  it('draws the lock screen with the greeting when onboarding is done and a token is stored', async () => {
+    const server = await new ScriptedServer().start();
+    appState.onbDone = true;
+    appState.name = 'Пётр';
+    session.token = 'tok';
+    await renderApp(server);
+    expect(screen.getByText('Здравствуйте,\nПётр')).toBeTruthy();
+    expect(screen.getByText('Введите PIN-код')).toBeTruthy();
+    screen.unmount();
+    await server.stop();
+  });
+});

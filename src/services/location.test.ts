@@ -1,0 +1,92 @@
+import { fakeDevice } from '../../test/fakeDevice';
+import { ScriptedServer } from '../../test/scriptedServer';
+import { Api } from './api';
+import { Fix, LocationService } from './location';
+
+
+describe('LocationService', () => {
+  const server = new ScriptedServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    Api._replaceInstance(new Api(server.url));
+  });
+
+  it('a fresh fix is cached with its accuracy, or null when the provider gave none that is finite', async () => {
+    fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: NaN };
+    expect(await LocationService.getFix(1000)).toMatchObject({ lat: 55.75, lon: 37.6, accuracy: undefined });
+    const AsyncStorage = require('@react-native-async-storage/async-storage');
+    const stored = JSON.parse(await AsyncStorage.getItem('loc_cache'));
+    expect(Object.keys(stored)).toEqual(['lat', 'lon', 'accuracy', 'fixedAt']);
+    expect(stored.accuracy).toBeNull();
+    expect(stored.fixedAt).not.toMatch(/Z$/);
+    await LocationService.refreshAndReport(true);
+    const sent = server.requests('POST /ward/location')[0].json as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(['lat', 'lon', 'fixedAt']);
+    expect(sent.fixedAt).toMatch(/Z$/);
+  });
+
+  it('with the location service off answers from memory, then from the cache, and asks for nothing', async () => {
+    fakeDevice.location.servicesEnabled = false;
+    fakeDevice.location.permission = 'denied';
+    fakeDevice.location.lastKnown = { lat: 1, lon: 2, accuracy: 30, timestamp: Date.UTC(2026, 0, 1) };
+    expect(await LocationService.getFix(1000)).toEqual(new Fix(1, 2, 30, new Date(Date.UTC(2026, 0, 1))));
+    fakeDevice.location.lastKnown = null;
+    const AsyncStorage = require('@react-native-async-storage/async-storage');
+    await AsyncStorage.setItem('loc_cache', JSON.stringify({ lat: 3, lon: 4, accuracy: null, fixedAt: '2026-02-03T04:05:06.000' }));
+    expect(await LocationService.getFix(1000)).toEqual(new Fix(3, 4, undefined, new Date(2026, 1, 3, 4, 5, 6)));
+    expect(fakeDevice.location.requests).toBe(0);
+  });
+
+  it('a time-out falls back too', async () => {
+    jest.useFakeTimers();
+    try {
+      fakeDevice.location.current = 'hang';
+      fakeDevice.location.lastKnown = { lat: 5, lon: 6 };
+      const p = LocationService.getCoords(4000);
+      await jest.advanceTimersByTimeAsync(4000);
+      expect(await p).toMatchObject({ lat: 5, lon: 6 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [{ lat: '55.7', lon: 37 }, null],
+    [{ lat: 55.7, lon: 37, accuracy: 'x' }, null],
+    [{ lat: 55, lon: 37, fixedAt: 'вчера' }, 'now'],
+    [{ lat: 55, lon: 37, fixedAt: null }, 'now'],
+  ])('the cached record %j reads as %p', (record, expected) => {
+    const before = Date.now();
+    const fix = Fix.fromJson(record);
+    if (expected === null) expect(fix).toBeNull();
+    else expect(fix!.fixedAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('never asks for "always" without the basic permission', async () => {
+    fakeDevice.location.permission = 'denied';
+    fakeDevice.location.answer = 'denied';
+    expect(await LocationService.requestAlwaysPermission()).toBe(false);
+    expect(fakeDevice.location.backgroundRequests).toBe(0);
+  });
+
+  it('asks for "always" once the basic permission is held, and opens the settings when refused for good', async () => {
+    fakeDevice.location.backgroundAnswer = 'denied';
+    fakeDevice.location.backgroundCanAskAgain = false;
+    expect(await LocationService.requestAlwaysPermission()).toBe(false);
+    expect(fakeDevice.location.backgroundRequests).toBe(1);
+    expect(fakeDevice.location.openedSettings).toBe(1);
+  });
+
+  it('counts the service as on when the question fails', async () => {
+    fakeDevice.location.servicesEnabled = 'throws';
+    expect(await LocationService.serviceEnabled()).toBe(true);
+  });
+
+  it('reports false when there is no fix at all', async () => {
+    fakeDevice.location.servicesEnabled = false;
+    expect(await LocationService.refreshAndReport(false)).toBe(false);
+    expect(server.seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,54 @@
+import { act, fireEvent, render, RenderResult, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AppState, appState } from '../src/appState';
+import { TovelApp } from '../src/main';
+import { Session, session } from '../src/session';
+import { Api } from '../src/services/api';
+import { dismissAllDialogs } from '../src/ui/host';
+import { ScriptedServer } from './scriptedServer';
+
+/** Puts the process-wide state and session back to a fresh install. */
+export function freshInstall(): void {
+  Object.assign(appState, new AppState());
+  const s = new Session();
+  Object.assign(session, { token: s.token, userId: '', name: '', phone: '', isAdmin: false, roles: [] });
+}
+
+/** The whole app against a scripted service, as a person would meet it. */
+export async function renderApp(server: ScriptedServer): Promise<RenderResult> {
+  Api._replaceInstance(new Api(server.url));
+  Api.instance.token = session.token;
+  const r = render(<TovelApp />);
+  await act(async () => {});
+  return r;
+}
+
+export async function signedInWard(server: ScriptedServer, o: { name?: string; admin?: boolean } = {}): Promise<RenderResult> {
+  appState.onbDone = true;
+  appState.pin = '1234';
+  appState.name = o.name ?? 'Анна';
+  session.token = 'tok';
+  session.isAdmin = o.admin ?? false;
+  const r = await renderApp(server);
+  for (const d of '1234') await press(d);
+  return r;
+}
+
+export async function press(label: string | RegExp): Promise<void> {
+  const target = screen.getAllByRole('button', { name: label })[0];
+  await act(async () => {
+    fireEvent.press(target);
+  });
+}
+
+/** Lets pending promises and timers of the given length run. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    if (ms > 0) jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+export function cleanupUi(): void {
+  act(() => dismissAllDialogs());
+}
