@@ -1,3 +1,4 @@
+import '@testing-library/react-native/extend-expect';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeDevice } from './fakeDevice';
 

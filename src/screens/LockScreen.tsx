@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { InteractionManager, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { appState } from '../appState';
 import { Biometric } from '../services/biometric';
@@ -34,8 +34,8 @@ export function LockScreen(): React.JSX.Element {
   useEffect(() => {
     markFirstScreen();
     if (!appState.biometricEnabled) return;
-    const task = InteractionManager.runAfterInteractions(() => void _bioLogin());
-    return () => task.cancel();
+    const frame = requestAnimationFrame(() => void _bioLogin());
+    return () => cancelAnimationFrame(frame);
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
