@@ -1,4 +1,4 @@
-import '@testing-library/react-native/extend-expect';
+import { configure } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeDevice } from './fakeDevice';
 
@@ -6,3 +6,6 @@ beforeEach(async () => {
   fakeDevice.reset();
   await AsyncStorage.clear();
 });
+
+// Screens here talk to a real local HTTP server; under a loaded machine replies take a while.
+configure({ asyncUtilTimeout: 5000 });

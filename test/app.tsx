@@ -52,3 +52,17 @@ export async function settle(ms = 0): Promise<void> {
 export function cleanupUi(): void {
   act(() => dismissAllDialogs());
 }
+
+/** Polls an assertion on real time, letting React apply what arrived in between. */
+export async function eventually(assertion: () => void, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      assertion();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+  }
+}

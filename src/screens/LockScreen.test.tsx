@@ -35,7 +35,7 @@ describe('LockScreen', () => {
     expect(screen.queryByText(/Слишком много попыток/)).toBeNull();
     await type('580');
     await home();
-    expect(navigatorKey.getRootState().routes.map((r) => r.name)).toEqual(['RoleHome']);
+    expect(navigatorKey.getRootState()!.routes.map((r) => r.name)).toEqual(['RoleHome']);
   });
 
   it('with an empty stored PIN any four digits open the app', async () => {

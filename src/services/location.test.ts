@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeDevice } from '../../test/fakeDevice';
 import { ScriptedServer } from '../../test/scriptedServer';
 import { Api } from './api';
@@ -16,7 +17,6 @@ describe('LocationService', () => {
   it('a fresh fix is cached with its accuracy, or null when the provider gave none that is finite', async () => {
     fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: NaN };
     expect(await LocationService.getFix(1000)).toMatchObject({ lat: 55.75, lon: 37.6, accuracy: undefined });
-    const AsyncStorage = require('@react-native-async-storage/async-storage');
     const stored = JSON.parse(await AsyncStorage.getItem('loc_cache'));
     expect(Object.keys(stored)).toEqual(['lat', 'lon', 'accuracy', 'fixedAt']);
     expect(stored.accuracy).toBeNull();
@@ -33,7 +33,6 @@ describe('LocationService', () => {
     fakeDevice.location.lastKnown = { lat: 1, lon: 2, accuracy: 30, timestamp: Date.UTC(2026, 0, 1) };
     expect(await LocationService.getFix(1000)).toEqual(new Fix(1, 2, 30, new Date(Date.UTC(2026, 0, 1))));
     fakeDevice.location.lastKnown = null;
-    const AsyncStorage = require('@react-native-async-storage/async-storage');
     await AsyncStorage.setItem('loc_cache', JSON.stringify({ lat: 3, lon: 4, accuracy: null, fixedAt: '2026-02-03T04:05:06.000' }));
     expect(await LocationService.getFix(1000)).toEqual(new Fix(3, 4, undefined, new Date(2026, 1, 3, 4, 5, 6)));
     expect(fakeDevice.location.requests).toBe(0);
