@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Linking } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Api } from '../../services/api';
+import { lightTheme } from '../../theme';
+import { showDialog, UiHost } from '../../ui/host';
+import * as host from '../../ui/host';
+import { cleanupUi, eventually } from '../../../test/app';
+import { fakeDevice } from '../../../test/fakeDevice';
+import { ScriptedServer } from '../../../test/scriptedServer';
+import { AddWardDialog } from './AddWardDialog';
+import { _manualCheck } from './manualCheck';
+
+const server = new ScriptedServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.reset();
+  Api._replaceInstance(new Api(server.url));
+  render(
+    <PaperProvider theme={lightTheme}>
+      <UiHost />
+    </PaperProvider>,
+  );
+});
+afterEach(() => {
+  cleanupUi();
+  jest.restoreAllMocks();
+});
+
+const tap = async (text: string) => {
+  const all = await screen.findAllByText(text);
+  await act(async () => fireEvent.press(all[all.length - 1]));
+};
+const shown = () => true;
+const ward = { wardId: 'w1', name: 'Мама', phone: '+79161234567' };
+
+describe('manual check', () => {
+  it('"📞 Позвонить" dials and sends nothing', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const done = _manualCheck(ward, shown);
+    await screen.findByText('Проверить Мама?');
+    await tap('📞 Позвонить');
+    await done;
+    await eventually(() => expect(open).toHaveBeenCalledWith('tel:+79161234567'));
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('201 without a message says "Отправлено" and logs force "false"', async () => {
+    server.on('POST /admin/wards/w1/manual-check', { status: 201, json: {} });
+    const msg = jest.spyOn(host, 'showMessage');
+    const done = _manualCheck(ward, shown);
+    await tap('Проверить');
+    await act(async () => done);
+    expect(msg).toHaveBeenCalledWith('Отправлено', 4000);
+    expect(fakeDevice.analytics).toEqual([{ name: 'manual_check_requested', params: { force: 'false' } }]);
+  });
+
+  it('a refusal asks to insist; the insisted request carries force and succeeds', async () => {
+    server.on('POST /admin/wards/w1/manual-check', (r) => (r.query === 'force=true' ? { json: { message: 'Ушло' } } : { status: 409, json: { message: 'Недавно отвечала' } }));
+    const msg = jest.spyOn(host, 'showMessage');
+    const done = _manualCheck(ward, shown);
+    await tap('Проверить');
+    await screen.findByText('Недавно отвечала\n\nВсё равно отправить проверку?');
+    await tap('Всё равно');
+    await act(async () => done);
+    expect(server.seen.map((s) => s.query)).toEqual(['', 'force=true']);
+    expect(msg).toHaveBeenCalledWith('Ушло', 4000);
+    expect(fakeDevice.analytics[0].params).toEqual({ force: 'true' });
+  });
+
+  it('an insisted request refused again only shows the message; a 500 shows the failure, no question', async () => {
+    server.on('POST /admin/wards/w1/manual-check', { status: 409, json: {} });
+    const msg = jest.spyOn(host, 'showMessage');
+    let done = _manualCheck(ward, shown);
+    await tap('Проверить');
+    await tap('Всё равно');
+    await act(async () => done);
+    expect(server.seen).toHaveLength(2);
+    expect(msg).toHaveBeenLastCalledWith('Не удалось выполнить проверку', 4000);
+    server.on('POST /admin/wards/w1/manual-check', { status: 500 });
+    done = _manualCheck(ward, shown);
+    await tap('Проверить');
+    await act(async () => done);
+    expect(screen.queryByText(/Всё равно отправить/)).toBeNull();
+    expect(server.seen).toHaveLength(3);
+  });
+});
+
+describe('add-ward dialog', () => {
+  const open = () => showDialog((close) => <AddWardDialog close={close} />);
+  const fill = (name: string, phone: string) => {
+    fireEvent.changeText(screen.getByLabelText('Имя (например, Бабушка Мария)'), name);
+    fireEvent.changeText(screen.getByLabelText('Телефон +7…'), phone);
+  };
+
+  it.each([
+    ['Мария', '+7'],
+    ['   ', '+79161234567'],
+    ['Мария', '+7 916 123 45 678'],
+    ['Мария', '9161234'],
+  ])('refuses %p / %p without sending', async (name, phone) => {
+    void open();
+    await screen.findByText('Новый подопечный');
+    fill(name, phone);
+    await tap('Пригласить');
+    expect(screen.getByText('Введите имя и корректный телефон')).toBeTruthy();
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('sends the trimmed name and the normalised phone, logs once and closes with the reply', async () => {
+    server.on('POST /admin/wards', { status: 201, json: { ward: { name: 'Мария', phone: '+79161234567' } } });
+    const result = open();
+    await screen.findByText('Новый подопечный');
+    fill('  Мария ', '8 (916) 123-45-67');
+    await tap('Пригласить');
+    expect(await result).toEqual({ ward: { name: 'Мария', phone: '+79161234567' } });
+    expect(server.seen[0].json).toEqual({ name: 'Мария', phone: '+79161234567', isPrimary: true });
+    expect(fakeDevice.analytics.map((e) => e.name)).toEqual(['ward_added']);
+  });
+
+  it('shows the refusal under the fields and keeps the values', async () => {
+    server.on('POST /admin/wards', { status: 409, json: { message: 'Уже в списке' } });
+    void open();
+    await screen.findByText('Новый подопечный');
+    fill('Мария', '+79161234567');
+    await tap('Пригласить');
+    await screen.findByText('Уже в списке');
+    expect(screen.getByLabelText('Имя (например, Бабушка Мария)').props.value).toBe('Мария');
+  });
+
+  it('dismissed while busy, it drops the reply', async () => {
+    server.on('POST /admin/wards', { status: 201, json: { ward: {} }, delayMs: 200 });
+    const result = open();
+    await screen.findByText('Новый подопечный');
+    fill('Мария', '+79161234567');
+    await tap('Пригласить');
+    expect(screen.getByText('…')).toBeTruthy();
+    act(() => host.dismissAllDialogs());
+    expect(await result).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.seen).toHaveLength(1);
+  });
+});
