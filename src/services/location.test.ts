@@ -17,7 +17,7 @@ describe('LocationService', () => {
   it('a fresh fix is cached with its accuracy, or null when the provider gave none that is finite', async () => {
     fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: NaN };
     expect(await LocationService.getFix(1000)).toMatchObject({ lat: 55.75, lon: 37.6, accuracy: undefined });
-    const stored = JSON.parse(await AsyncStorage.getItem('loc_cache'));
+    const stored = JSON.parse((await AsyncStorage.getItem('loc_cache')) ?? 'null');
     expect(Object.keys(stored)).toEqual(['lat', 'lon', 'accuracy', 'fixedAt']);
     expect(stored.accuracy).toBeNull();
     expect(stored.fixedAt).not.toMatch(/Z$/);

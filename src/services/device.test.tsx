@@ -1,0 +1,193 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { fakeDevice } from '../../test/fakeDevice';
+import { ScriptedServer } from '../../test/scriptedServer';
+import { lightTheme } from '../theme';
+import { session } from '../session';
+import { openDialogCount, dismissAllDialogs, UiHost } from '../ui/host';
+import { navigatorKey } from '../ui/navigation';
+import { widgetBackground } from '../widget/widgetTaskHandler';
+import { _handleWidgetUri, isSosDialogOpen } from '../widgetBridge';
+import { Api } from './api';
+import { BackgroundLocation, bgLocationDispatcher } from './backgroundLocation';
+import { Notifications } from './notifications';
+import { _bgHandler, _foreground, _resetPushForTests, Push } from './push';
+
+const server = new ScriptedServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.reset();
+  Api._replaceInstance(new Api(server.url));
+  _resetPushForTests();
+  session.token = undefined;
+});
+
+const signedInRecord = (token: string) => fakeDevice.secure.set('session', JSON.stringify({ token }));
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('push', () => {
+  it('init asks for permission, uploads the token, and listens; without Firebase it logs one line', async () => {
+    await Push.init();
+    expect(fakeDevice.push.permissionRequests).toBe(1);
+    expect(server.requests('POST /device/fcm-token').map((r) => r.json)).toEqual([{ token: 'fcm-token-1' }]);
+    fakeDevice.push.onTokenRefresh!('fcm-token-2');
+    await wait(50);
+    expect(server.requests('POST /device/fcm-token').map((r) => r.json)).toEqual([{ token: 'fcm-token-1' }, { token: 'fcm-token-2' }]);
+
+    fakeDevice.reset();
+    fakeDevice.push.available = false;
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    await Push.init();
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(debug.mock.calls[0][0]).toMatch(/^Push\.init: Firebase недоступен \(.*\) — работаем без пушей$/);
+    debug.mockRestore();
+  });
+
+  it('a foreground notification without title shows "Tovel"; two in one second share an id', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_500);
+    await _foreground({ notification: { body: 'Пора отметиться' } } as never);
+    await _foreground({ notification: { title: 'Второе', body: 'б' } } as never);
+    await wait(10);
+    expect(fakeDevice.notifications.posts).toBe(2);
+    expect([...fakeDevice.notifications.shown.entries()]).toEqual([[String(1_700_000_000 & 0x7fffffff), { title: 'Второе', body: 'б' }]]);
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['1', 1],
+    ['true', 0],
+  ])('data-only "wantLocation": %p sends %i reports and shows nothing', async (value, reports) => {
+    fakeDevice.location.current = { lat: 1, lon: 2 };
+    await _foreground({ data: { wantLocation: value } } as never);
+    await wait(50);
+    expect(server.requests('POST /ward/location')).toHaveLength(reports);
+    expect(fakeDevice.notifications.posts).toBe(0);
+  });
+
+  it.each([[undefined], ['']])('a background message while signed out (token %p) sends nothing', async (token) => {
+    if (token !== undefined) signedInRecord(token);
+    fakeDevice.location.current = { lat: 1, lon: 2 };
+    await _bgHandler({ data: { wantLocation: '1' } } as never);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('a background message while signed in sends the position with the stored token', async () => {
+    signedInRecord('bg-token');
+    fakeDevice.location.current = { lat: 1, lon: 2 };
+    await _bgHandler({ data: { wantLocation: '1' } } as never);
+    expect(server.requests('POST /ward/location')[0].headers.authorization).toBe('Bearer bg-token');
+  });
+
+  it('notifications create their channel and replace by id', async () => {
+    await Notifications.init();
+    await Notifications.show(7, 'a', 'b');
+    await Notifications.show(7, 'c', 'd');
+    expect([...fakeDevice.notifications.shown.values()]).toEqual([{ title: 'c', body: 'd' }]);
+  });
+});
+
+describe('background location', () => {
+  it('starts off; enable twice registers once, hourly; disable clears the flag', async () => {
+    expect(await BackgroundLocation.isEnabled()).toBe(false);
+    await BackgroundLocation.enable();
+    await BackgroundLocation.enable();
+    expect(fakeDevice.tasks.registerCalls).toBe(1);
+    expect(fakeDevice.tasks.registered.get('care.tovel.bg_location')).toEqual({ minimumInterval: 60 });
+    expect(await BackgroundLocation.isEnabled()).toBe(true);
+    await BackgroundLocation.disable();
+    await BackgroundLocation.disable();
+    expect(await BackgroundLocation.isEnabled()).toBe(false);
+  });
+
+  it('with the flag on but only the while-in-use permission, start-up registers nothing', async () => {
+    await AsyncStorage.setItem('bg_loc_enabled', 'true');
+    fakeDevice.location.background = 'denied';
+    await BackgroundLocation.ensureRegistered();
+    expect(fakeDevice.tasks.registerCalls).toBe(0);
+    fakeDevice.location.background = 'granted';
+    await BackgroundLocation.ensureRegistered();
+    expect(fakeDevice.tasks.registerCalls).toBe(1);
+  });
+
+  it('a run while signed out reports success and sends nothing; with the location off it sends the last known fix', async () => {
+    expect(await bgLocationDispatcher()).toBe(1);
+    expect(server.seen).toHaveLength(0);
+    signedInRecord('t');
+    fakeDevice.location.servicesEnabled = false;
+    fakeDevice.location.lastKnown = { lat: 10, lon: 20, accuracy: 50, timestamp: Date.UTC(2026, 0, 1) };
+    expect(await bgLocationDispatcher()).toBe(1);
+    expect(server.requests('POST /ward/location')[0].json).toEqual({ lat: 10, lon: 20, accuracy: 50, fixedAt: '2026-01-01T00:00:00.000Z' });
+  });
+});
+
+describe('the home-screen widget', () => {
+  it('an OK press checks in without a position and shows "sent" for 4 s', async () => {
+    signedInRecord('w');
+    const run = widgetBackground('tovel://ok');
+    await wait(1000);
+    expect(fakeDevice.widget.updates).toEqual(['ОТПРАВЛЕНО ✓']);
+    await run;
+    expect(server.requests('POST /ward/checkin')[0].body).toBe('{"type":"ok"}');
+    expect(fakeDevice.widget.updates).toEqual(['ОТПРАВЛЕНО ✓', 'Я В ПОРЯДКЕ']);
+  });
+
+  it('an OK press answered 500 leaves the label; signed out, nothing is sent', async () => {
+    signedInRecord('w');
+    server.on('POST /ward/checkin', { status: 500 });
+    await widgetBackground('tovel://ok');
+    expect(fakeDevice.widget.updates).toEqual([]);
+    fakeDevice.secure.delete('session');
+    session.token = undefined; // a fresh background process
+    server.reset();
+    await widgetBackground('tovel://ok');
+    expect(server.seen).toHaveLength(0);
+  });
+
+  describe('the SOS URI', () => {
+    beforeEach(() => {
+      jest.spyOn(navigatorKey, 'isReady').mockReturnValue(true);
+      render(
+        <PaperProvider theme={lightTheme}>
+          <UiHost />
+        </PaperProvider>,
+      );
+    });
+    afterEach(() => {
+      act(() => dismissAllDialogs());
+      jest.restoreAllMocks();
+    });
+
+    it('opens the dialog once; a second URI while it is open is ignored; after closing, the next opens one', async () => {
+      session.token = 't';
+      await act(async () => void _handleWidgetUri('tovel://sos'));
+      await act(() => wait(50));
+      expect(openDialogCount()).toBe(1);
+      expect(isSosDialogOpen()).toBe(true);
+      await act(async () => void _handleWidgetUri('tovel://sos'));
+      await act(() => wait(50));
+      expect(openDialogCount()).toBe(1);
+      expect(screen.getByText('ОТМЕНИТЬ')).toBeTruthy();
+      act(() => dismissAllDialogs());
+      await act(() => wait(10));
+      expect(isSosDialogOpen()).toBe(false);
+      await act(async () => void _handleWidgetUri('tovel://sos'));
+      await act(() => wait(50));
+      expect(openDialogCount()).toBe(1);
+    });
+
+    it.each([
+      ['signed out', undefined, 'tovel://sos'],
+      ['an empty token', '', 'tovel://sos'],
+      ['an "ok" URI in the foreground', 't', 'tovel://ok'],
+      ['no URI', 't', null],
+    ])('%s opens nothing', async (_label, token, uri) => {
+      session.token = token;
+      await act(async () => void _handleWidgetUri(uri));
+      await act(() => wait(50));
+      expect(openDialogCount()).toBe(0);
+    });
+  });
+});
