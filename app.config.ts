@@ -30,6 +30,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     ],
   },
   web: {
@@ -44,6 +45,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-location',
       {
         isAndroidBackgroundLocationEnabled: true,
+        // Positions are taken by the periodic task, not by a foreground service.
+        isAndroidForegroundServiceEnabled: false,
         locationAlwaysAndWhenInUsePermission: 'Чтобы близкие видели, где вы, даже когда приложение закрыто.',
         locationWhenInUsePermission: 'Чтобы близкие знали, где вы, в случае ЧП.',
       },
