@@ -1,7 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import fs from 'node:fs';
 
-// The Firebase project's file comes from the build's environment; it is never committed.
-const googleServicesFile = process.env.TOVEL_GOOGLE_SERVICES_JSON ?? './google-services.json';
+// The Firebase project's file comes from the build's environment; it is never committed. Web
+// builds and JavaScript exports need none.
+const googleServicesPath = process.env.TOVEL_GOOGLE_SERVICES_JSON ?? './google-services.json';
+const googleServicesFile = fs.existsSync(googleServicesPath) ? googleServicesPath : undefined;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

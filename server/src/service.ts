@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import crypto from 'node:crypto';
 import {
   currentCheck,
@@ -95,19 +96,32 @@ export class TovelService {
     return this.clock.now();
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private statements = new Map<string, Statement<any[]>>();
+  /** Prepared once per text: most requests run the same handful of statements. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private q(sql: string): Statement<any[]> {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   // ----- sign-in
 
   /** Creates a fresh code; returns it so the caller can send it (or show it in test mode). */
   requestCode(phone: string): string {
     const now = this.now();
     const db = this.db;
-    db.prepare('DELETE FROM code_requests WHERE at < ?').run(now - MINUTE);
-    const recent = db.prepare('SELECT COUNT(*) AS n FROM code_requests WHERE phone = ? AND at >= ?').get(phone, now - MINUTE) as { n: number };
+    this.q('DELETE FROM code_requests WHERE at < ?').run(now - MINUTE);
+    const recent = this.q('SELECT COUNT(*) AS n FROM code_requests WHERE phone = ? AND at >= ?').get(phone, now - MINUTE) as { n: number };
     if (recent.n >= CODE_REQUESTS_PER_MINUTE) throw new Refusal(429, 'Слишком много запросов кода. Попробуйте через минуту');
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
     db.transaction(() => {
-      db.prepare('INSERT INTO code_requests (phone, at) VALUES (?, ?)').run(phone, now);
-      db.prepare(
+      this.q('INSERT INTO code_requests (phone, at) VALUES (?, ?)').run(phone, now);
+      this.q(
         'INSERT INTO codes (phone, hash, expires_at, tries) VALUES (?, ?, ?, 0) ON CONFLICT(phone) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, tries = 0',
       ).run(phone, sha256(`${phone}:${code}`), now + CODE_TTL_MS);
     })();
@@ -118,7 +132,7 @@ export class TovelService {
   verify(phone: string, code: string): { token: string; user: UserRow } {
     const now = this.now();
     const db = this.db;
-    const row = db.prepare('SELECT hash, expires_at, tries FROM codes WHERE phone = ?').get(phone) as
+    const row = this.q('SELECT hash, expires_at, tries FROM codes WHERE phone = ?').get(phone) as
       | { hash: string; expires_at: number; tries: number }
       | undefined;
     if (!row || row.expires_at <= now || row.tries >= CODE_MAX_TRIES) {
@@ -126,42 +140,41 @@ export class TovelService {
     }
     const given = Buffer.from(sha256(`${phone}:${code}`));
     if (!crypto.timingSafeEqual(given, Buffer.from(row.hash))) {
-      db.prepare('UPDATE codes SET tries = tries + 1 WHERE phone = ?').run(phone);
+      this.q('UPDATE codes SET tries = tries + 1 WHERE phone = ?').run(phone);
       throw new Refusal(401, 'Неверный код');
     }
     const token = crypto.randomBytes(32).toString('base64url');
     const user = db.transaction(() => {
-      db.prepare('DELETE FROM codes WHERE phone = ?').run(phone);
+      this.q('DELETE FROM codes WHERE phone = ?').run(phone);
       const u = this.userByPhone(phone, now);
-      db.prepare('UPDATE users SET signed_up = 1 WHERE id = ?').run(u.id);
-      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), u.id, now);
+      this.q('UPDATE users SET signed_up = 1 WHERE id = ?').run(u.id);
+      this.q('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), u.id, now);
       return u;
     })();
     return { token, user };
   }
 
   userForToken(token: string): UserRow | undefined {
-    return this.db
-      .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+    return this.q('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
       .get(sha256(token)) as UserRow | undefined;
   }
 
   private userByPhone(phone: string, now: number, name?: string): UserRow {
-    const found = this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+    const found = this.q('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
     if (found) {
       if (found.name === null && name) {
-        this.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, found.id);
+        this.q('UPDATE users SET name = ? WHERE id = ?').run(name, found.id);
         found.name = name;
       }
       return found;
     }
     const id = crypto.randomUUID();
-    this.db.prepare('INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, ?)').run(id, phone, name ?? null, now);
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    this.q('INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, ?, ?)').run(id, phone, name ?? null, now);
+    return this.q('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
   }
 
   private user(id: string): UserRow {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    return this.q('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
   }
 
   // ----- account
@@ -176,8 +189,7 @@ export class TovelService {
   }
 
   pendingInvites(userId: string) {
-    const rows = this.db
-      .prepare(
+    const rows = this.q(
         `SELECT l.id AS linkId, a.name AS adminName FROM links l JOIN users a ON a.id = l.admin_id
          WHERE l.ward_id = ? AND l.status = 'pending' ORDER BY l.created_at, l.id`,
       )
@@ -198,25 +210,25 @@ export class TovelService {
   saveConsents(userId: string, consents: { type: string; given: boolean }[]): void {
     const given = (t: string) => consents.some((c) => c.type === t && c.given);
     const all = given('terms') && given('pdn') && given('health');
-    this.db.prepare('UPDATE users SET consents = ?, consents_given = ? WHERE id = ?').run(JSON.stringify(consents), all ? 1 : 0, userId);
+    this.q('UPDATE users SET consents = ?, consents_given = ? WHERE id = ?').run(JSON.stringify(consents), all ? 1 : 0, userId);
   }
 
   becomeAdmin(userId: string): void {
     const u = this.user(userId);
     const roles = this.roles(u);
     if (!roles.includes('admin')) {
-      this.db.prepare('UPDATE users SET roles = ? WHERE id = ?').run(JSON.stringify([...roles, 'admin']), userId);
+      this.q('UPDATE users SET roles = ? WHERE id = ?').run(JSON.stringify([...roles, 'admin']), userId);
     }
   }
 
   setFcmToken(userId: string, token: string): void {
-    this.db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?').run(token, userId);
+    this.q('UPDATE users SET fcm_token = ? WHERE id = ?').run(token, userId);
   }
 
   // ----- links
 
   private ownLink(adminId: string, wardId: string): LinkRow {
-    const link = this.db.prepare("SELECT * FROM links WHERE admin_id = ? AND ward_id = ? AND status != 'declined'").get(adminId, wardId) as
+    const link = this.q("SELECT * FROM links WHERE admin_id = ? AND ward_id = ? AND status != 'declined'").get(adminId, wardId) as
       | LinkRow
       | undefined;
     if (!link) throw new Refusal(404, 'Подопечный не найден');
@@ -229,14 +241,13 @@ export class TovelService {
     if (admin.phone === phone) throw new Refusal(409, 'Нельзя добавить подопечным самого себя');
     return this.db.transaction(() => {
       const ward = this.userByPhone(phone, now, name);
-      const existing = this.db.prepare('SELECT * FROM links WHERE admin_id = ? AND ward_id = ?').get(adminId, ward.id) as LinkRow | undefined;
+      const existing = this.q('SELECT * FROM links WHERE admin_id = ? AND ward_id = ?').get(adminId, ward.id) as LinkRow | undefined;
       if (existing && existing.status !== 'declined') throw new Refusal(409, 'Этот человек уже есть в вашем списке подопечных');
       const linkId = existing ? existing.id : crypto.randomUUID();
       if (existing) {
-        this.db.prepare("UPDATE links SET status = 'pending', ward_name = ?, is_primary = 0, created_at = ? WHERE id = ?").run(name, now, linkId);
+        this.q("UPDATE links SET status = 'pending', ward_name = ?, is_primary = 0, created_at = ? WHERE id = ?").run(name, now, linkId);
       } else {
-        this.db
-          .prepare("INSERT INTO links (id, admin_id, ward_id, ward_name, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)")
+        this.q("INSERT INTO links (id, admin_id, ward_id, ward_name, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)")
           .run(linkId, adminId, ward.id, name, now);
       }
       this.becomeAdmin(adminId);
@@ -247,21 +258,20 @@ export class TovelService {
   answerInvite(wardId: string, linkId: string, accept: boolean): void {
     const now = this.now();
     this.db.transaction(() => {
-      const link = this.db.prepare("SELECT * FROM links WHERE id = ? AND ward_id = ? AND status = 'pending'").get(linkId, wardId) as LinkRow | undefined;
+      const link = this.q("SELECT * FROM links WHERE id = ? AND ward_id = ? AND status = 'pending'").get(linkId, wardId) as LinkRow | undefined;
       if (!link) throw new Refusal(404, 'Приглашение не найдено');
       if (!accept) {
-        this.db.prepare("UPDATE links SET status = 'declined' WHERE id = ?").run(linkId);
+        this.q("UPDATE links SET status = 'declined' WHERE id = ?").run(linkId);
         return;
       }
-      const primary = this.db.prepare("SELECT 1 FROM links WHERE ward_id = ? AND status = 'accepted' AND is_primary = 1").get(wardId);
-      this.db.prepare("UPDATE links SET status = 'accepted', accepted_at = ?, is_primary = ? WHERE id = ?").run(now, primary ? 0 : 1, linkId);
+      const primary = this.q("SELECT 1 FROM links WHERE ward_id = ? AND status = 'accepted' AND is_primary = 1").get(wardId);
+      this.q("UPDATE links SET status = 'accepted', accepted_at = ?, is_primary = ? WHERE id = ?").run(now, primary ? 0 : 1, linkId);
       this.reschedule(wardId, now);
     })();
   }
 
   myAdmins(wardId: string) {
-    const rows = this.db
-      .prepare(
+    const rows = this.q(
         `SELECT l.id AS linkId, a.name AS adminName, l.is_primary AS isPrimary FROM links l JOIN users a ON a.id = l.admin_id
          WHERE l.ward_id = ? AND l.status = 'accepted' ORDER BY l.is_primary DESC, l.accepted_at, l.id`,
       )
@@ -271,20 +281,19 @@ export class TovelService {
 
   private removeLink(link: LinkRow): void {
     const now = this.now();
-    this.db.prepare('DELETE FROM links WHERE id = ?').run(link.id);
+    this.q('DELETE FROM links WHERE id = ?').run(link.id);
     if (link.is_primary === 1) {
       // The longest-standing remaining admin becomes primary.
-      const next = this.db
-        .prepare("SELECT id FROM links WHERE ward_id = ? AND status = 'accepted' ORDER BY accepted_at, id LIMIT 1")
+      const next = this.q("SELECT id FROM links WHERE ward_id = ? AND status = 'accepted' ORDER BY accepted_at, id LIMIT 1")
         .get(link.ward_id) as { id: string } | undefined;
-      if (next) this.db.prepare('UPDATE links SET is_primary = 1 WHERE id = ?').run(next.id);
+      if (next) this.q('UPDATE links SET is_primary = 1 WHERE id = ?').run(next.id);
     }
     this.reschedule(link.ward_id, now);
   }
 
   revokeAdmin(wardId: string, linkId: string): void {
     this.db.transaction(() => {
-      const link = this.db.prepare("SELECT * FROM links WHERE id = ? AND ward_id = ? AND status = 'accepted'").get(linkId, wardId) as LinkRow | undefined;
+      const link = this.q("SELECT * FROM links WHERE id = ? AND ward_id = ? AND status = 'accepted'").get(linkId, wardId) as LinkRow | undefined;
       if (!link) throw new Refusal(404, 'Связь не найдена');
       this.removeLink(link);
     })();
@@ -297,7 +306,7 @@ export class TovelService {
   // ----- schedule and checks
 
   schedule(wardId: string): Schedule {
-    const r = this.db.prepare('SELECT * FROM schedules WHERE ward_id = ?').get(wardId) as
+    const r = this.q('SELECT * FROM schedules WHERE ward_id = ?').get(wardId) as
       | { check_time: string; interval_hours: number; window_min: number; smart_mode: number; night_mode: number; night_from: string; night_to: string }
       | undefined;
     if (!r) return DEFAULT_SCHEDULE;
@@ -315,8 +324,7 @@ export class TovelService {
   setSchedule(adminId: string, wardId: string, s: Schedule): void {
     this.ownLink(adminId, wardId);
     this.db.transaction(() => {
-      this.db
-        .prepare(
+      this.q(
           `INSERT INTO schedules (ward_id, check_time, interval_hours, window_min, smart_mode, night_mode, night_from, night_to)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(ward_id) DO UPDATE SET check_time = excluded.check_time, interval_hours = excluded.interval_hours,
@@ -329,12 +337,12 @@ export class TovelService {
   }
 
   private state(wardId: string): StateRow {
-    this.db.prepare('INSERT OR IGNORE INTO ward_state (ward_id) VALUES (?)').run(wardId);
-    return this.db.prepare('SELECT * FROM ward_state WHERE ward_id = ?').get(wardId) as StateRow;
+    this.q('INSERT OR IGNORE INTO ward_state (ward_id) VALUES (?)').run(wardId);
+    return this.q('SELECT * FROM ward_state WHERE ward_id = ?').get(wardId) as StateRow;
   }
 
   private hasAdmins(wardId: string): boolean {
-    return this.db.prepare("SELECT 1 FROM links WHERE ward_id = ? AND status = 'accepted'").get(wardId) !== undefined;
+    return this.q("SELECT 1 FROM links WHERE ward_id = ? AND status = 'accepted'").get(wardId) !== undefined;
   }
 
   /** Starts the cycle afresh from now (after a schedule change, a new or a lost admin). */
@@ -342,7 +350,7 @@ export class TovelService {
     this.state(wardId);
     const s = this.schedule(wardId);
     const cycle = this.hasAdmins(wardId) ? currentCheck(s, now, this.tz) : null;
-    this.db.prepare('UPDATE ward_state SET cycle_check_at = ?, open_notified = 0 WHERE ward_id = ?').run(cycle, wardId);
+    this.q('UPDATE ward_state SET cycle_check_at = ?, open_notified = 0 WHERE ward_id = ?').run(cycle, wardId);
     this.updateDue(wardId);
   }
 
@@ -354,25 +362,24 @@ export class TovelService {
     if (st.cycle_check_at !== null) candidates.push(st.open_notified ? st.cycle_check_at + w : st.cycle_check_at - w);
     if (st.manual_until !== null) candidates.push(st.manual_until);
     const due = candidates.length ? Math.min(...candidates) : null;
-    this.db.prepare('UPDATE ward_state SET due_at = ? WHERE ward_id = ?').run(due, wardId);
+    this.q('UPDATE ward_state SET due_at = ? WHERE ward_id = ?').run(due, wardId);
   }
 
   private confirmedBetween(wardId: string, from: number, to: number, smart: boolean): boolean {
     const kinds = smart ? "('ok', 'activity')" : "('ok')";
     return (
-      this.db.prepare(`SELECT 1 FROM events WHERE ward_id = ? AND kind IN ${kinds} AND at >= ? AND at <= ? LIMIT 1`).get(wardId, from, to) !==
+      this.q(`SELECT 1 FROM events WHERE ward_id = ? AND kind IN ${kinds} AND at >= ? AND at <= ? LIMIT 1`).get(wardId, from, to) !==
       undefined
     );
   }
 
   private openIncident(wardId: string, type: 'missed' | 'sos', now: number): void {
-    const open = this.db.prepare('SELECT type FROM incidents WHERE ward_id = ? AND closed_at IS NULL').all(wardId) as { type: string }[];
+    const open = this.q('SELECT type FROM incidents WHERE ward_id = ? AND closed_at IS NULL').all(wardId) as { type: string }[];
     if (type === 'missed' && open.length > 0) return;
     if (type === 'sos' && open.some((i) => i.type === 'sos')) return;
-    this.db.prepare('INSERT INTO incidents (ward_id, type, opened_at) VALUES (?, ?, ?)').run(wardId, type, now);
+    this.q('INSERT INTO incidents (ward_id, type, opened_at) VALUES (?, ?, ?)').run(wardId, type, now);
     const ward = this.user(wardId);
-    const admins = this.db
-      .prepare("SELECT l.ward_name, a.id, a.fcm_token FROM links l JOIN users a ON a.id = l.admin_id WHERE l.ward_id = ? AND l.status = 'accepted'")
+    const admins = this.q("SELECT l.ward_name, a.id, a.fcm_token FROM links l JOIN users a ON a.id = l.admin_id WHERE l.ward_id = ? AND l.status = 'accepted'")
       .all(wardId) as { ward_name: string; id: string; fcm_token: string | null }[];
     for (const a of admins) {
       const who = a.ward_name || ward.phone;
@@ -390,8 +397,7 @@ export class TovelService {
   }
 
   private enqueue(userId: string, token: string | null, title: string | null, body: string | null, data: Record<string, string>): void {
-    this.db
-      .prepare('INSERT INTO outbox (user_id, fcm_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    this.q('INSERT INTO outbox (user_id, fcm_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(userId, token, title, body, JSON.stringify(data), this.now());
     if (this.pushSender && token) this.pushSender.send(token, title, body, data).catch(() => {});
   }
@@ -403,7 +409,7 @@ export class TovelService {
     let st = this.state(wardId);
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!this.confirmedBetween(wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false)) this.openIncident(wardId, 'missed', st.manual_until);
-      this.db.prepare('UPDATE ward_state SET manual_from = NULL, manual_until = NULL WHERE ward_id = ?').run(wardId);
+      this.q('UPDATE ward_state SET manual_from = NULL, manual_until = NULL WHERE ward_id = ?').run(wardId);
     }
     for (let guard = 0; guard < 8; guard++) {
       st = this.state(wardId);
@@ -411,21 +417,21 @@ export class TovelService {
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
         if (now < c + w) this.askWard(wardId, 'Пора отметиться: нажмите «Я в порядке»');
-        this.db.prepare('UPDATE ward_state SET open_notified = 1 WHERE ward_id = ?').run(wardId);
+        this.q('UPDATE ward_state SET open_notified = 1 WHERE ward_id = ?').run(wardId);
         continue;
       }
       if (now < c + w) break;
       if (!this.confirmedBetween(wardId, c - w, c + w, s.smartMode)) this.openIncident(wardId, 'missed', c + w);
       // After a long pause only the latest closed window matters.
       const next = nextCheckAfter(s, Math.max(c, now - w), this.tz);
-      this.db.prepare('UPDATE ward_state SET cycle_check_at = ?, open_notified = 0 WHERE ward_id = ?').run(next, wardId);
+      this.q('UPDATE ward_state SET cycle_check_at = ?, open_notified = 0 WHERE ward_id = ?').run(next, wardId);
     }
     this.updateDue(wardId);
   }
 
   /** The scheduler's step: only wards with something due are touched. */
   tick(now = this.now()): number {
-    const due = this.db.prepare('SELECT ward_id FROM ward_state WHERE due_at IS NOT NULL AND due_at <= ?').all(now) as { ward_id: string }[];
+    const due = this.q('SELECT ward_id FROM ward_state WHERE due_at IS NOT NULL AND due_at <= ?').all(now) as { ward_id: string }[];
     if (due.length === 0) return 0;
     this.db.transaction(() => {
       for (const d of due) this.advance(d.ward_id, now);
@@ -434,8 +440,7 @@ export class TovelService {
   }
 
   private openIncidentOf(wardId: string): { type: string; openedAt: string | null } | null {
-    const r = this.db
-      .prepare('SELECT type, opened_at FROM incidents WHERE ward_id = ? AND closed_at IS NULL ORDER BY opened_at DESC, id DESC LIMIT 1')
+    const r = this.q('SELECT type, opened_at FROM incidents WHERE ward_id = ? AND closed_at IS NULL ORDER BY opened_at DESC, id DESC LIMIT 1')
       .get(wardId) as { type: string; opened_at: number } | undefined;
     return r ? { type: r.type, openedAt: iso(r.opened_at) } : null;
   }
@@ -473,15 +478,13 @@ export class TovelService {
     const at = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : now;
     const st = this.state(wardId);
     if (st.last_fix_at !== null && at < st.last_fix_at) return;
-    this.db
-      .prepare('UPDATE ward_state SET last_lat = ?, last_lon = ?, last_accuracy = ?, last_fix_at = ? WHERE ward_id = ?')
+    this.q('UPDATE ward_state SET last_lat = ?, last_lon = ?, last_accuracy = ?, last_fix_at = ? WHERE ward_id = ?')
       .run(p.lat, p.lon, p.accuracy ?? null, at, wardId);
   }
 
   private event(wardId: string, kind: string, p: Position, now: number): void {
     const fixedAt = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : null;
-    this.db
-      .prepare('INSERT INTO events (ward_id, kind, at, lat, lon, accuracy, fixed_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    this.q('INSERT INTO events (ward_id, kind, at, lat, lon, accuracy, fixed_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(wardId, kind, now, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, fixedAt);
     this.storeFix(wardId, p, now);
   }
@@ -492,8 +495,8 @@ export class TovelService {
       this.advance(wardId, now);
       this.event(wardId, type, p, now);
       if (type === 'ok') {
-        this.db.prepare('UPDATE incidents SET closed_at = ? WHERE ward_id = ? AND closed_at IS NULL').run(now, wardId);
-        this.db.prepare('UPDATE ward_state SET last_ok_at = ?, manual_from = NULL, manual_until = NULL WHERE ward_id = ?').run(now, wardId);
+        this.q('UPDATE incidents SET closed_at = ? WHERE ward_id = ? AND closed_at IS NULL').run(now, wardId);
+        this.q('UPDATE ward_state SET last_ok_at = ?, manual_from = NULL, manual_until = NULL WHERE ward_id = ?').run(now, wardId);
         this.updateDue(wardId);
       } else {
         this.openIncident(wardId, 'sos', now);
@@ -502,7 +505,7 @@ export class TovelService {
   }
 
   cancelSos(wardId: string): void {
-    this.db.prepare("UPDATE incidents SET closed_at = ? WHERE ward_id = ? AND type = 'sos' AND closed_at IS NULL").run(this.now(), wardId);
+    this.q("UPDATE incidents SET closed_at = ? WHERE ward_id = ? AND type = 'sos' AND closed_at IS NULL").run(this.now(), wardId);
   }
 
   location(wardId: string, p: Position): void {
@@ -527,7 +530,7 @@ export class TovelService {
       if (quietNow(s, now, this.tz)) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
     }
     this.db.transaction(() => {
-      this.db.prepare('UPDATE ward_state SET manual_from = ?, manual_until = ? WHERE ward_id = ?').run(now, now + windowMs(s), wardId);
+      this.q('UPDATE ward_state SET manual_from = ?, manual_until = ? WHERE ward_id = ?').run(now, now + windowMs(s), wardId);
       this.askWard(wardId, 'Близкий просит подтвердить, что у вас всё хорошо');
       this.updateDue(wardId);
     })();
@@ -547,8 +550,7 @@ export class TovelService {
   listWards(adminId: string) {
     const now = this.now();
     this.tick(now);
-    const links = this.db
-      .prepare(
+    const links = this.q(
         `SELECT l.*, u.phone AS phone FROM links l JOIN users u ON u.id = l.ward_id
          WHERE l.admin_id = ? AND l.status != 'declined' ORDER BY l.created_at, l.id`,
       )
@@ -573,7 +575,7 @@ export class TovelService {
   }
 
   outbox(limit = 200) {
-    const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as {
+    const rows = this.q('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as {
       id: number;
       user_id: string;
       title: string | null;

@@ -2,7 +2,7 @@ import { getCalendars } from 'expo-localization';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Menu, Switch, Text } from 'react-native-paper';
-import { TimePickerModal } from 'react-native-paper-dates';
+import { TimePickerModal } from 'react-native-paper-dates/src/Time/TimePickerModal';
 import { Api, JsonObject } from '../../services/api';
 import { T } from '../../texts';
 import { ACCENT, RED } from '../../theme';

@@ -8,6 +8,12 @@ import { _fixInfo, _statusView, wardTitle } from './wardView';
 
 const A = T.admin;
 
+// How often cards are drawn, read by the admin-list benchmark.
+function countRender(): void {
+  const g = globalThis as { __tovelCardRenders?: number };
+  g.__tovelCardRenders = (g.__tovelCardRenders ?? 0) + 1;
+}
+
 export interface WardActions {
   call: (phone: string) => void;
   editSchedule: (record: JsonObject) => void;
@@ -17,6 +23,7 @@ export interface WardActions {
 
 /** One ward's card; drawn again only when its record or the theme changes. */
 export const WardCard = React.memo(function WardCard({ record, actions }: { record: JsonObject; actions: WardActions }) {
+  countRender();
   const theme = useTheme();
   const muted = mutedColor(theme);
   const view = _statusView(record.status, muted);
