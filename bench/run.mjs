@@ -1,6 +1,6 @@
 // The benchmarks, side by side in one run: bundle sizes against an empty Expo app, cold start in
 // Chromium, check-in latency, the admin list with 500 wards, and the service's throughput.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -17,7 +17,6 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
 function exportApp(dir, platform, outDir) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
@@ -96,7 +95,6 @@ async function coldStarts(browser, url, n) {
 }
 
 async function main() {
-  const { chromium } = await import('playwright-core');
   const harness = await import('../e2e/harness.ts').catch(() => null);
   if (!harness) throw new Error('run through tsx: npm run bench');
 

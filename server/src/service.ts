@@ -96,10 +96,8 @@ export class TovelService {
     return this.clock.now();
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private statements = new Map<string, Statement<any[]>>();
   /** Prepared once per text: most requests run the same handful of statements. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private q(sql: string): Statement<any[]> {
     let st = this.statements.get(sql);
     if (!st) {
