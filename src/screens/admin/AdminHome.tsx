@@ -4,14 +4,14 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-na
 import {ActivityIndicator, Appbar, FAB, Menu, Text, useTheme } from 'react-native-paper';
 import { appState } from '../../appState';
 import { session } from '../../session';
+import { signOut } from '../../signOut';
 import { Api, JsonObject } from '../../services/api';
 import { Notifications } from '../../services/notifications';
 import { Push } from '../../services/push';
 import { T } from '../../texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { isDark, mutedColor } from '../../theme';
-import { dismissAllDialogs, showDialog } from '../../ui/host';
-import { replaceAll } from '../../ui/navigation';
+import { showDialog } from '../../ui/host';
 import { Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
@@ -115,17 +115,7 @@ export function AdminHome(): React.JSX.Element {
 
   const _logout = async () => {
     setMenuOpen(false);
-    try {
-      await session.logout();
-      appState.onbDone = false;
-      await appState._save();
-    } catch {
-      return;
-    }
-    if (mounted()) {
-      dismissAllDialogs();
-      replaceAll('Onboarding');
-    }
+    await signOut(mounted);
   };
 
   const refresh = async () => {

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {Switch, Text, useTheme } from 'react-native-paper';
 import { appState } from '../../appState';
 import { session } from '../../session';
+import { signOut } from '../../signOut';
 import { Analytics } from '../../services/analytics';
 import { Api } from '../../services/api';
 import { BackgroundLocation } from '../../services/backgroundLocation';
@@ -12,8 +13,8 @@ import { WidgetBridge } from '../../services/widget';
 import { T } from '../../texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { ACCENT, isDark, mutedColor, RED } from '../../theme';
-import { dismissAllDialogs, showMessage } from '../../ui/host';
-import { push, replaceAll } from '../../ui/navigation';
+import { showMessage } from '../../ui/host';
+import { push } from '../../ui/navigation';
 import { Overlay } from '../../ui/Overlay';
 
 const M = T.menu;
@@ -107,17 +108,7 @@ export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeSho
 
   const logout = async () => {
     close();
-    try {
-      await session.logout();
-      appState.onbDone = false;
-      await appState._save();
-    } catch {
-      return;
-    }
-    if (homeShown()) {
-      dismissAllDialogs();
-      replaceAll('Onboarding');
-    }
+    await signOut(homeShown);
   };
 
   return (

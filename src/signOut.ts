@@ -1,0 +1,21 @@
+import { appState } from './appState';
+import { session } from './session';
+import { dismissAllDialogs } from './ui/host';
+import { replaceAll } from './ui/navigation';
+
+/**
+ * Forgets the sign-in, clears the onboarding flag and, while the calling screen is shown, replaces
+ * the whole stack with onboarding. A failing step skips the rest and is not reported.
+ */
+export async function signOut(shown: () => boolean): Promise<void> {
+  try {
+    await session.logout();
+    appState.onbDone = false;
+    await appState._save();
+  } catch {
+    return;
+  }
+  if (!shown()) return;
+  dismissAllDialogs();
+  replaceAll('Onboarding');
+}
