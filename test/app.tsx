@@ -5,6 +5,7 @@ import { TovelApp } from '../src/main';
 import { Session, session } from '../src/session';
 import { Api } from '../src/services/api';
 import { dismissAllDialogs } from '../src/ui/host';
+import { fakeDevice } from './fakeDevice';
 import { ScriptedServer } from './scriptedServer';
 
 /** Puts the process-wide state and session back to a fresh install. */
@@ -65,4 +66,27 @@ export async function eventually(assertion: () => void, timeoutMs = 5000): Promi
     }
     await act(async () => new Promise((r) => setTimeout(r, 50)));
   }
+}
+
+/**
+ * A scripted service for screen tests of a signed-in user: started once per file, emptied before
+ * each test, with a ward state that asks for a check and no invitations unless a test says otherwise.
+ */
+export function serviceForScreens(wardState: object = { okButtonActive: true, nextCheckAt: null }): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    freshInstall();
+    server.reset();
+    server.on('GET /ward/state', { json: wardState });
+    server.on('GET /user/me', { json: { pendingInvites: [] } });
+    fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: 10 };
+  });
+  afterEach(() => {
+    cleanupUi();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  return server;
 }

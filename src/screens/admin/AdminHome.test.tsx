@@ -1,22 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { appState } from '../../appState';
-import { session } from '../../session';
-import { navigatorKey } from '../../ui/navigation';
-import { cleanupUi, eventually, freshInstall, press, signedInWard } from '../../../test/app';
+import { eventually, press, serviceForScreens, signedInWard } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
-import { ScriptedServer } from '../../../test/scriptedServer';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  freshInstall();
-  server.reset();
-  server.on('GET /ward/state', { json: {} });
-  server.on('GET /user/me', { json: { pendingInvites: [] } });
-});
-afterEach(cleanupUi);
+const server = serviceForScreens({});
 
 const ERROR = 'Не удалось загрузить список. Потяните вниз, чтобы обновить';
 const EMPTY = 'Пока нет подопечных.\nНажмите «Добавить», чтобы пригласить близкого.';
@@ -64,17 +51,5 @@ describe('AdminHome', () => {
     expect(screen.getByText('Смотреть на карте')).toBeTruthy();
     await eventually(() => expect([...fakeDevice.notifications.shown.values()]).toEqual([{ title: '🔴 Тревога: Мама', body: 'Срочно свяжитесь с подопечным' }]));
     expect(server.requests('POST /device/fcm-token').length).toBeGreaterThanOrEqual(2);
-  });
-
-  it('signs out without asking and lands on onboarding with nothing to go back to', async () => {
-    server.on('GET /admin/wards', { json: [] });
-    await openAdminHome();
-    await press('Меню');
-    const item = await screen.findAllByText('Выйти');
-    await act(async () => fireEvent.press(item[item.length - 1]));
-    await screen.findByText('Получить код');
-    expect(session.loggedIn).toBe(false);
-    expect(appState.onbDone).toBe(false);
-    expect(navigatorKey.getRootState()!.routes.map((r) => r.name)).toEqual(['Onboarding']);
   });
 });

@@ -5,24 +5,9 @@ import { Api } from '../../services/api';
 import { BatteryReader } from '../../services/device';
 import * as host from '../../ui/host';
 import { fakeDevice } from '../../../test/fakeDevice';
-import { cleanupUi, freshInstall, press, signedInWard } from '../../../test/app';
-import { ScriptedServer } from '../../../test/scriptedServer';
+import { press, serviceForScreens, signedInWard } from '../../../test/app';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  freshInstall();
-  server.reset();
-  server.on('GET /ward/state', { json: { okButtonActive: true, nextCheckAt: null } });
-  server.on('GET /user/me', { json: { pendingInvites: [] } });
-  fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: 10 };
-});
-afterEach(() => {
-  cleanupUi();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const server = serviceForScreens();
 
 const okButton = () => screen.getByTestId('ok-button');
 

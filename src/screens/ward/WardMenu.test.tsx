@@ -4,24 +4,9 @@ import { session } from '../../session';
 import { navigatorKey } from '../../ui/navigation';
 import { fakeDevice } from '../../../test/fakeDevice';
 import * as host from '../../ui/host';
-import { cleanupUi, eventually, freshInstall, press, signedInWard } from '../../../test/app';
-import { ScriptedServer } from '../../../test/scriptedServer';
+import { eventually, press, serviceForScreens, signedInWard } from '../../../test/app';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  freshInstall();
-  server.reset();
-  server.on('GET /ward/state', { json: { okButtonActive: true, nextCheckAt: null } });
-  server.on('GET /user/me', { json: { pendingInvites: [] } });
-  fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: 10 };
-});
-afterEach(() => {
-  cleanupUi();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const server = serviceForScreens();
 
 describe('the menu', () => {
   const openMenu = async () => {

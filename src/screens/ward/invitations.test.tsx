@@ -1,24 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigatorKey } from '../../ui/navigation';
-import { fakeDevice } from '../../../test/fakeDevice';
-import { cleanupUi, eventually, freshInstall, press, signedInWard } from '../../../test/app';
-import { ScriptedServer } from '../../../test/scriptedServer';
+import { eventually, press, serviceForScreens, signedInWard } from '../../../test/app';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  freshInstall();
-  server.reset();
-  server.on('GET /ward/state', { json: { okButtonActive: true, nextCheckAt: null } });
-  server.on('GET /user/me', { json: { pendingInvites: [] } });
-  fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: 10 };
-});
-afterEach(() => {
-  cleanupUi();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const server = serviceForScreens();
 
 describe('invitations on the ward home', () => {
   it('an invitation without a name reads "Близкий"; back from its page sends nothing, declining sends once', async () => {
