@@ -68,17 +68,26 @@ export async function eventually(assertion: () => void, timeoutMs = 5000): Promi
   }
 }
 
+/** A scripted service for the whole file, emptied before each test, with the client pointed at it. */
+export function scriptedService(): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    Api._replaceInstance(new Api(server.url));
+  });
+  return server;
+}
+
 /**
  * A scripted service for screen tests of a signed-in user: started once per file, emptied before
  * each test, with a ward state that asks for a check and no invitations unless a test says otherwise.
  */
 export function serviceForScreens(wardState: object = { okButtonActive: true, nextCheckAt: null }): ScriptedServer {
-  const server = new ScriptedServer();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
+  const server = scriptedService();
   beforeEach(() => {
     freshInstall();
-    server.reset();
     server.on('GET /ward/state', { json: wardState });
     server.on('GET /user/me', { json: { pendingInvites: [] } });
     fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: 10 };

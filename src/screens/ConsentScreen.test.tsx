@@ -1,11 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { pushForResult } from '../ui/navigation';
-import { freshInstall, press, renderApp } from '../../test/app';
-import { ScriptedServer } from '../../test/scriptedServer';
+import { freshInstall, press, renderApp, scriptedService } from '../../test/app';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = scriptedService();
 beforeEach(freshInstall);
 
 describe('ConsentScreen', () => {

@@ -1,13 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { pushForResult } from '../ui/navigation';
-import { freshInstall, press, renderApp, settle } from '../../test/app';
-import { ScriptedServer } from '../../test/scriptedServer';
+import { freshInstall, press, renderApp, scriptedService, settle } from '../../test/app';
 import { docFor } from './LegalConsentScreen';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = scriptedService();
 beforeEach(freshInstall);
 
 describe('LegalConsentScreen', () => {

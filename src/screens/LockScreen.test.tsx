@@ -3,12 +3,9 @@ import { appState } from '../appState';
 import { session } from '../session';
 import { navigatorKey } from '../ui/navigation';
 import { fakeDevice } from '../../test/fakeDevice';
-import { freshInstall, press, renderApp } from '../../test/app';
-import { ScriptedServer } from '../../test/scriptedServer';
+import { freshInstall, press, renderApp, scriptedService } from '../../test/app';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = scriptedService();
 beforeEach(() => {
   freshInstall();
   appState.onbDone = true;

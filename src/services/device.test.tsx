@@ -2,25 +2,20 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { scriptedService } from '../../test/app';
 import { fakeDevice } from '../../test/fakeDevice';
-import { ScriptedServer } from '../../test/scriptedServer';
 import { lightTheme } from '../theme';
 import { session } from '../session';
 import { openDialogCount, dismissAllDialogs, UiHost } from '../ui/host';
 import { navigatorKey } from '../ui/navigation';
 import { widgetBackground } from '../widget/widgetTaskHandler';
 import { _handleWidgetUri, isSosDialogOpen } from '../widgetBridge';
-import { Api } from './api';
 import { BackgroundLocation, bgLocationDispatcher } from './backgroundLocation';
 import { Notifications } from './notifications';
 import { _bgHandler, _foreground, _resetPushForTests, Push } from './push';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = scriptedService();
 beforeEach(() => {
-  server.reset();
-  Api._replaceInstance(new Api(server.url));
   _resetPushForTests();
   session.token = undefined;
 });

@@ -1,18 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { scriptedService } from '../../test/app';
 import { fakeDevice } from '../../test/fakeDevice';
-import { ScriptedServer } from '../../test/scriptedServer';
-import { Api } from './api';
 import { Fix, LocationService } from './location';
 
 
 describe('LocationService', () => {
-  const server = new ScriptedServer();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
-  beforeEach(() => {
-    server.reset();
-    Api._replaceInstance(new Api(server.url));
-  });
+  const server = scriptedService();
 
   it('a fresh fix is cached with its accuracy, or null when the provider gave none that is finite', async () => {
     fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: NaN };

@@ -2,22 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Api } from '../../services/api';
 import { lightTheme } from '../../theme';
 import { showDialog, UiHost } from '../../ui/host';
 import * as host from '../../ui/host';
-import { cleanupUi, eventually } from '../../../test/app';
+import { cleanupUi, eventually, scriptedService } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
-import { ScriptedServer } from '../../../test/scriptedServer';
 import { AddWardDialog } from './AddWardDialog';
 import { _manualCheck } from './manualCheck';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = scriptedService();
 beforeEach(() => {
-  server.reset();
-  Api._replaceInstance(new Api(server.url));
   render(
     <PaperProvider theme={lightTheme}>
       <UiHost />

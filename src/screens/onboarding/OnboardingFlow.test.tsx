@@ -7,15 +7,11 @@ import { Notifications } from '../../services/notifications';
 import { Push } from '../../services/push';
 import { navigatorKey } from '../../ui/navigation';
 import { fakeDevice } from '../../../test/fakeDevice';
-import { freshInstall, press, renderApp } from '../../../test/app';
-import { ScriptedServer } from '../../../test/scriptedServer';
+import { freshInstall, press, renderApp, scriptedService } from '../../../test/app';
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = scriptedService();
 beforeEach(() => {
   freshInstall();
-  server.reset();
   server.on('POST /auth/request-code', { json: { devCode: '4321' } });
 });
 
