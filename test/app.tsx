@@ -1,9 +1,9 @@
 import { act, fireEvent, render, RenderResult, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, appState } from '../src/appState';
-import { TovelApp } from '../src/main';
-import { Session, session } from '../src/session';
-import { Api } from '../src/services/api';
+import { AppState, appState } from '../src/state/appState';
+import { TovelApp } from '../src/app/main';
+import { Session, session } from '../src/state/session';
+import { Api } from '../src/api/api';
 import { dismissAllDialogs } from '../src/ui/host';
 import { fakeDevice } from './fakeDevice';
 import { ScriptedServer } from './scriptedServer';

@@ -1,10 +1,10 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { appState } from '../appState';
+import { appState } from '../state/appState';
 import { Biometric } from '../services/biometric';
-import { T } from '../texts';
-import { ACCENT, mutedColor, RED } from '../theme';
+import { T } from '../ui/texts';
+import { ACCENT, mutedColor, RED } from '../ui/theme';
 import { markFirstScreen } from '../ui/firstScreen';
 import { replaceAll } from '../ui/navigation';
 import { Heading, Screen } from '../ui/Screen';

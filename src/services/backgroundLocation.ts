@@ -1,8 +1,8 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
-import { session } from '../session';
+import { session } from '../state/session';
 import { LocationService } from './location';
-import { Store } from './store';
+import { Store } from '../state/store';
 
 export const BG_TASK_NAME = 'care.tovel.bg_location';
 const FLAG_KEY = 'bg_loc_enabled';

@@ -1,7 +1,7 @@
-import { localIso, parseIso } from '../iso';
-import { Api, Position } from './api';
+import { localIso, parseIso } from '../lib/iso';
+import { Api, Position } from '../api/api';
 import { LocationProvider, RawPosition } from './locationProvider';
-import { Store } from './store';
+import { Store } from '../state/store';
 
 const CACHE_KEY = 'loc_cache';
 

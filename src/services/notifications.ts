@@ -1,5 +1,5 @@
 import * as ExpoNotifications from 'expo-notifications';
-import { T } from '../texts';
+import { T } from '../ui/texts';
 
 export const CHANNEL_ID = 'tovel_main';
 

@@ -8,8 +8,8 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { session } from '../session';
-import { Api } from './api';
+import { session } from '../state/session';
+import { Api } from '../api/api';
 import { LocationService } from './location';
 import { Notifications } from './notifications';
 

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import React from 'react';
 import { requestPinWidget, requestWidgetUpdate } from 'react-native-android-widget';
-import { T } from '../texts';
-import { CareWidget, WIDGET_NAME } from '../widget/CareWidget';
+import { T } from '../ui/texts';
+import { CareWidget, WIDGET_NAME } from '../ui/CareWidget';
 
 export const OK_TITLE_KEY = 'ok_title';
 

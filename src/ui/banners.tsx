@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { T } from '../texts';
-import { orangeTint, yellowTint } from '../theme';
+import { T } from './texts';
+import { orangeTint, yellowTint } from './theme';
 
 /** The medical disclaimer, in an orange warning tint. */
 export function Disclaimer(): React.JSX.Element {

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { JsonObject } from '../../services/api';
-import { T } from '../../texts';
-import { ACCENT, BLUE, cardBorder, cardColor, mutedColor, RED } from '../../theme';
+import { JsonObject } from '../../api/api';
+import { T } from '../../ui/texts';
+import { ACCENT, BLUE, cardBorder, cardColor, mutedColor, RED } from '../../ui/theme';
 import { _fixInfo, _statusView, wardTitle } from './wardView';
 
 const A = T.admin;

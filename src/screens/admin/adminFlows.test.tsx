@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { lightTheme } from '../../theme';
+import { lightTheme } from '../../ui/theme';
 import { showDialog, UiHost } from '../../ui/host';
 import * as host from '../../ui/host';
 import { cleanupUi, eventually, scriptedService } from '../../../test/app';

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Analytics } from '../../services/analytics';
-import { Api, ApiMessage, JsonObject, textOf } from '../../services/api';
-import { T } from '../../texts';
+import { Api, ApiMessage, JsonObject, textOf } from '../../api/api';
+import { T } from '../../ui/texts';
 import { AppDialog, confirmDialog } from '../../ui/dialogs';
 import { showDialog, showMessage } from '../../ui/host';
 import { _call } from './wardActions';

@@ -1,6 +1,6 @@
-import { JsonObject } from '../../services/api';
+import { JsonObject } from '../../api/api';
 import { Launcher } from '../../services/device';
-import { T } from '../../texts';
+import { T } from '../../ui/texts';
 import { showMessage } from '../../ui/host';
 import { mapLink } from './wardView';
 

@@ -1,7 +1,7 @@
 import { fakeDevice } from '../../../test/fakeDevice';
 import { _notifyOnNewAlerts, reuseUnchanged } from './AdminHome';
 import { _parseTod, _todStr, choicesWith, scheduleBody, scheduleFrom } from './ScheduleDialog';
-import { T } from '../../texts';
+import { T } from '../../ui/texts';
 import { _fixInfo, _statusView, mapLink, numberText, wardHash } from './wardView';
 
 const NOW = new Date('2026-06-01T12:00:00Z');

@@ -1,7 +1,7 @@
-import { parseIso } from '../../iso';
-import { isRealLiteral, JsonObject } from '../../services/api';
-import { T } from '../../texts';
-import { ACCENT, RED } from '../../theme';
+import { parseIso } from '../../lib/iso';
+import { isRealLiteral, JsonObject } from '../../api/api';
+import { T } from '../../ui/texts';
+import { ACCENT, RED } from '../../ui/theme';
 
 const A = T.admin;
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { appState } from '../../appState';
-import { session } from '../../session';
+import { appState } from '../../state/appState';
+import { session } from '../../state/session';
 import { Analytics } from '../../services/analytics';
 import { LocationService } from '../../services/location';
 import { Notifications } from '../../services/notifications';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { lightTheme } from '../../theme';
+import { lightTheme } from '../../ui/theme';
 import { PinDots, PinPad } from './PinPad';
 
 const wrap = (el: React.ReactElement) => render(<PaperProvider theme={lightTheme}>{el}</PaperProvider>);

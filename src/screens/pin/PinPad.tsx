@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { T } from '../../texts';
-import { ACCENT, isDark } from '../../theme';
+import { T } from '../../ui/texts';
+import { ACCENT, isDark } from '../../ui/theme';
 
 const LABELS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'];
 

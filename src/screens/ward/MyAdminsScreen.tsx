@@ -1,10 +1,10 @@
 import React, { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
-import { Api, JsonObject } from '../../services/api';
-import { T } from '../../texts';
+import { Api, JsonObject } from '../../api/api';
+import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
-import { cardBorder, cardColor, mutedColor, RED } from '../../theme';
+import { cardBorder, cardColor, mutedColor, RED } from '../../ui/theme';
 import { confirmDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/host';
 import { Screen } from '../../ui/Screen';

@@ -1,10 +1,10 @@
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Analytics } from '../../services/analytics';
-import { Api } from '../../services/api';
+import { Api } from '../../api/api';
 import { Haptic } from '../../services/device';
 import { LocationService } from '../../services/location';
-import { T } from '../../texts';
+import { T } from '../../ui/texts';
 import { Overlay } from '../../ui/Overlay';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { appState } from '../../appState';
-import { session } from '../../session';
-import { Api } from '../../services/api';
+import { appState } from '../../state/appState';
+import { session } from '../../state/session';
+import { Api } from '../../api/api';
 import { BatteryReader } from '../../services/device';
 import * as host from '../../ui/host';
 import { fakeDevice } from '../../../test/fakeDevice';

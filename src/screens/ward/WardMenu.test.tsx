@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { appState } from '../../appState';
-import { session } from '../../session';
+import { appState } from '../../state/appState';
+import { session } from '../../state/session';
 import { navigatorKey } from '../../ui/navigation';
 import { fakeDevice } from '../../../test/fakeDevice';
 import * as host from '../../ui/host';

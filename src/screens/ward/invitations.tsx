@@ -1,10 +1,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import {Text } from 'react-native-paper';
-import { Api, JsonObject, textOf } from '../../services/api';
-import { T } from '../../texts';
+import { Api, JsonObject, textOf } from '../../api/api';
+import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
-import { BLUE } from '../../theme';
+import { BLUE } from '../../ui/theme';
 import { pushForResult } from '../../ui/navigation';
 
 export function adminNameOf(entry: JsonObject): string {

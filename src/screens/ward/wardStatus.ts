@@ -1,7 +1,7 @@
-import { JsonObject } from '../../services/api';
-import { hhmm, parseIso } from '../../iso';
-import { T } from '../../texts';
-import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT } from '../../theme';
+import { JsonObject } from '../../api/api';
+import { hhmm, parseIso } from '../../lib/iso';
+import { T } from '../../ui/texts';
+import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT } from '../../ui/theme';
 
 const W = T.ward;
 

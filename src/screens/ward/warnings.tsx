@@ -2,9 +2,9 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import {Text, useTheme } from 'react-native-paper';
 import { LocationService } from '../../services/location';
-import { T } from '../../texts';
+import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
-import { yellowTint } from '../../theme';
+import { yellowTint } from '../../ui/theme';
 
 function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPress?: () => void }) {
   const tint = yellowTint(useTheme());

@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react-native';
-import { appState } from './appState';
+import { appState } from '../state/appState';
 import { firstScreen } from './main';
-import { session } from './session';
-import { freshInstall, renderApp } from '../test/app';
-import { ScriptedServer } from '../test/scriptedServer';
+import { session } from '../state/session';
+import { freshInstall, renderApp } from '../../test/app';
+import { ScriptedServer } from '../../test/scriptedServer';
 
 describe('the first screen', () => {
   beforeEach(freshInstall);

@@ -1,11 +1,11 @@
 import React from 'react';
 import type { WidgetTaskHandlerProps } from 'react-native-android-widget';
-import { session } from '../session';
-import { Api } from '../services/api';
+import { session } from '../state/session';
+import { Api } from '../api/api';
 import { readOkTitle, WidgetBridge } from '../services/widget';
-import { T } from '../texts';
-import { CareWidget } from './CareWidget';
-import { uriHost } from './uri';
+import { T } from '../ui/texts';
+import { CareWidget } from '../ui/CareWidget';
+import { uriHost } from '../lib/uriHost';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

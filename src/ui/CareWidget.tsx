@@ -1,6 +1,6 @@
 import React from 'react';
 import { FlexWidget, TextWidget } from 'react-native-android-widget';
-import { T } from '../texts';
+import { T } from './texts';
 
 export const WIDGET_NAME = 'CareWidgetProvider';
 export const OK_URI = 'tovel://ok';

@@ -1,6 +1,6 @@
 import { Session } from './session';
-import { Api } from './services/api';
-import { fakeDevice } from '../test/fakeDevice';
+import { Api } from '../api/api';
+import { fakeDevice } from '../../test/fakeDevice';
 
 const stored = () => JSON.parse(fakeDevice.secure.get('session') ?? 'null');
 

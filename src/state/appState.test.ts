@@ -1,5 +1,5 @@
 import { AppState } from './appState';
-import { fakeDevice } from '../test/fakeDevice';
+import { fakeDevice } from '../../test/fakeDevice';
 
 const stored = () => JSON.parse(fakeDevice.secure.get('state') ?? 'null');
 

@@ -1,6 +1,6 @@
 import { Observable } from './observable';
-import { formatIso, IsoDateTime, parseIso } from './iso';
-import { Store } from './services/store';
+import { formatIso, IsoDateTime, parseIso } from '../lib/iso';
+import { Store } from './store';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

@@ -1,10 +1,10 @@
 import * as Linking from 'expo-linking';
 import React from 'react';
-import { session } from './session';
-import { SosDialog } from './screens/ward/SosDialog';
-import { showDialog } from './ui/host';
-import { navigatorKey } from './ui/navigation';
-import { uriHost } from './widget/uri';
+import { session } from '../state/session';
+import { SosDialog } from '../screens/ward/SosDialog';
+import { showDialog } from '../ui/host';
+import { navigatorKey } from '../ui/navigation';
+import { uriHost } from '../lib/uriHost';
 
 let sosDialogOpen = false;
 

@@ -1,5 +1,5 @@
-import { apiBaseUrl } from '../config';
-import { utcIso } from '../iso';
+import { apiBaseUrl } from './config';
+import { utcIso } from '../lib/iso';
 
 /** A refusal by the service with a text fit to show to the user. */
 export class ApiMessage extends Error {

@@ -1,7 +1,7 @@
 import { appState } from './appState';
 import { session } from './session';
-import { dismissAllDialogs } from './ui/host';
-import { replaceAll } from './ui/navigation';
+import { dismissAllDialogs } from '../ui/host';
+import { replaceAll } from '../ui/navigation';
 
 /**
  * Forgets the sign-in, clears the onboarding flag and, while the calling screen is shown, replaces

@@ -4,15 +4,15 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { scriptedService } from '../../test/app';
 import { fakeDevice } from '../../test/fakeDevice';
-import { lightTheme } from '../theme';
-import { session } from '../session';
+import { lightTheme } from '../ui/theme';
+import { session } from '../state/session';
 import { openDialogCount, dismissAllDialogs, UiHost } from '../ui/host';
 import { navigatorKey } from '../ui/navigation';
-import { widgetBackground } from '../widget/widgetTaskHandler';
-import { _handleWidgetUri, isSosDialogOpen } from '../widgetBridge';
-import { BackgroundLocation, bgLocationDispatcher } from './backgroundLocation';
-import { Notifications } from './notifications';
-import { _bgHandler, _foreground, _resetPushForTests, Push } from './push';
+import { widgetBackground } from './widgetTaskHandler';
+import { _handleWidgetUri, isSosDialogOpen } from './widgetBridge';
+import { BackgroundLocation, bgLocationDispatcher } from '../services/backgroundLocation';
+import { Notifications } from '../services/notifications';
+import { _bgHandler, _foreground, _resetPushForTests, Push } from '../services/push';
 
 const server = scriptedService();
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { Observable } from './observable';
-import { Api } from './services/api';
-import { Store } from './services/store';
+import { Api } from '../api/api';
+import { Store } from './store';
 
 const KEY = 'session';
 
