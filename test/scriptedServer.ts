@@ -14,6 +14,8 @@ export interface Answer {
   status?: number;
   json?: unknown;
   text?: string;
+  /** A body sent exactly as written, with its own content type (JSON unless told). */
+  raw?: { body: string; type?: string };
   delayMs?: number;
 }
 
@@ -71,7 +73,10 @@ export class ScriptedServer {
       const answer = (typeof script === 'function' ? script(seen) : script) ?? {};
       const send = () => {
         res.statusCode = answer.status ?? 200;
-        if (answer.text !== undefined) {
+        if (answer.raw !== undefined) {
+          res.setHeader('content-type', answer.raw.type ?? 'application/json');
+          res.end(answer.raw.body);
+        } else if (answer.text !== undefined) {
           res.setHeader('content-type', 'text/plain');
           res.end(answer.text);
         } else {

@@ -1,5 +1,5 @@
 import { ScriptedServer } from '../../test/scriptedServer';
-import { Api, ApiBadResponse, ApiMessage } from './api';
+import { Api, ApiBadResponse, ApiMessage, ApiRefused, isRealLiteral } from './api';
 
 describe('Api against a real HTTP server', () => {
   const server = new ScriptedServer();
@@ -17,6 +17,8 @@ describe('Api against a real HTTP server', () => {
       [{ status: 409, json: {} }, 'Не удалось добавить подопечного'],
       [{ status: 409, json: { message: null } }, 'Не удалось добавить подопечного'],
       [{ status: 403, json: { message: 17 } }, '17'],
+      [{ status: 409, raw: { body: '{"message": 17.0}' } }, '17.0'],
+      [{ status: 409, raw: { body: '{"message": -2.50e3}' } }, '-2.50e3'],
     ])('createWard refused with %j raises ApiMessage %p', async (answer, text) => {
       server.on('POST /admin/wards', answer);
       const e = await api.createWard('Мария', '+79161234567').catch((x) => x);
@@ -59,6 +61,38 @@ describe('Api against a real HTTP server', () => {
       await expect(api.checkin('ok')).rejects.toBeInstanceOf(ApiBadResponse);
     });
 
+    it.each([
+      ['401', { status: 401, json: { message: 'Требуется вход' } }],
+      ['403', { status: 403, json: {} }],
+    ])('a check-in or SOS answered %s was not taken and raises', async (_s, answer) => {
+      server.on('POST /ward/checkin', answer);
+      await expect(api.checkin('ok')).rejects.toBeInstanceOf(ApiRefused);
+      await expect(api.checkin('sos', { lat: 1, lon: 2 })).rejects.toBeInstanceOf(ApiRefused);
+      // Other fire-and-forget calls still count any status below 500 as done.
+      server.on('POST /ward/location', answer);
+      await expect(api.sendLocation({ lat: 1, lon: 2 })).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['a 200 with truncated JSON', { status: 200, raw: { body: '{"ok": tr' } }],
+      ['a 404 with an HTML page labelled JSON', { status: 404, raw: { body: '<html><body>Not found</body></html>' } }],
+    ])('a fire-and-forget call does not read its reply: %s is done', async (_l, answer) => {
+      server.on('POST /ward/checkin', answer);
+      await expect(api.checkin('ok')).resolves.toBeUndefined();
+      server.on('POST /ward/activity', answer);
+      await expect(api.sendActivity()).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['lat before lon', '[{"id":"a","lastLat":55.0,"lastLon":37},{"id":"b","lastLat":1,"lastLon":2.0}]'],
+      ['lon before lat', '[{"id":"a","lastLon":37,"lastLat":55.0},{"lastLon":2.0,"id":"b","lastLat":1}]'],
+      ['nested keys and strings in the way', '[{"x":{"lastLat":9.5},"s":"\\"lastLon\\":1.0","lastLon":37,"lastLat":55.0},{"lastLon":2.0,"lastLat":1,"y":[1.5]}]'],
+    ])('listWards remembers each record\'s real literals whatever the key order (%s)', async (_l, body) => {
+      server.on('GET /admin/wards', { raw: { body } });
+      const [a, b] = await api.listWards();
+      expect([isRealLiteral(a, 'lastLat'), isRealLiteral(a, 'lastLon'), isRealLiteral(b, 'lastLat'), isRealLiteral(b, 'lastLon')]).toEqual([true, false, false, true]);
+    });
+
     it('a list answered 401 with an object is a type error', async () => {
       server.on('GET /admin/wards', { status: 401, json: { message: 'Требуется вход' } });
       await expect(api.listWards()).rejects.toBeInstanceOf(TypeError);
@@ -86,6 +120,11 @@ describe('Api against a real HTTP server', () => {
       ['no position', {}, { type: 'ok' }],
       ['a fix without accuracy', { lat: 55.75, lon: 37.6, fixedAt: new Date('2026-05-01T12:00:00+03:00') }, { type: 'ok', lat: 55.75, lon: 37.6, fixedAt: '2026-05-01T09:00:00.000Z' }],
       ['a full fix', { lat: 1, lon: 2, accuracy: 12.5, fixedAt: new Date(Date.UTC(2026, 0, 1)) }, { type: 'ok', lat: 1, lon: 2, accuracy: 12.5, fixedAt: '2026-01-01T00:00:00.000Z' }],
+      ['latitude out of range', { lat: 91, lon: 37.6, accuracy: 5 }, { type: 'ok', lon: 37.6, accuracy: 5 }],
+      ['longitude out of range and negative accuracy', { lat: -90, lon: -180.5, accuracy: -1 }, { type: 'ok', lat: -90, accuracy: undefined }],
+      ['non-finite numbers', { lat: NaN, lon: Infinity, accuracy: Infinity }, { type: 'ok' }],
+      ['a time past year 9999', { lat: 1, lon: 2, fixedAt: new Date(Date.UTC(10000, 0, 1)) }, { type: 'ok', lat: 1, lon: 2 }],
+      ['an invalid time', { lat: 1, lon: 2, fixedAt: new Date(NaN) }, { type: 'ok', lat: 1, lon: 2 }],
     ])('check-in with %s sends exactly its keys', async (_label, pos, body) => {
       await api.checkin('ok', pos);
       const sent = server.requests('POST /ward/checkin')[0];

@@ -25,6 +25,14 @@ export class ApiTimeout extends Error {
   }
 }
 
+/** A 401 or 403 to a check-in or SOS: the service did not take it (an expired or unreadable token). */
+export class ApiRefused extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'ApiRefused';
+  }
+}
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
@@ -59,30 +67,91 @@ interface Reply {
 // A JSON real such as 55.0 reads back as the integer 55; the map link must still write 55.0, so the
 // literal form of the position keys is remembered beside each ward record.
 const realLiterals = new WeakMap<object, Set<string>>();
-const POSITION_LITERAL = /"(lastLat|lastLon)"\s*:\s*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
+const POSITION_KEYS = new Set(['lastLat', 'lastLon']);
 
 /** Whether the record's number under `key` was written as a real (with a point or exponent). */
 export function isRealLiteral(record: object, key: string): boolean {
   return realLiterals.get(record)?.has(key) ?? false;
 }
 
-function noteRealLiterals(text: string, records: JsonObject[]): void {
-  const found: { key: string; real: boolean }[] = [];
-  for (const m of text.matchAll(POSITION_LITERAL)) found.push({ key: m[1], real: /[.eE]/.test(m[2]) });
+/**
+ * The raw literals of each top-level key of each object in a JSON array text, in element order:
+ * read from the text itself, so that the key order inside a record does not matter.
+ */
+export function topLevelLiterals(text: string): Map<string, string>[] {
+  const out: Map<string, string>[] = [];
+  let depth = 0;
   let i = 0;
-  for (const r of records) {
-    for (const key of ['lastLat', 'lastLon']) {
-      if (typeof r[key] !== 'number') continue;
-      while (i < found.length && found[i].key !== key) i++;
-      if (i >= found.length) return;
-      if (found[i].real) {
-        const set = realLiterals.get(r) ?? new Set<string>();
-        set.add(key);
-        realLiterals.set(r, set);
+  let current: Map<string, string> | null = null;
+  let pendingKey: string | null = null;
+  const n = text.length;
+  while (i < n) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < n && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      const raw = text.slice(i, j + 1);
+      i = j + 1;
+      if (depth === 2 && current) {
+        let k = i;
+        while (k < n && /\s/.test(text[k])) k++;
+        if (text[k] === ':') {
+          pendingKey = JSON.parse(raw) as string;
+          i = k + 1;
+          continue;
+        }
       }
-      i++;
+      pendingKey = null;
+      continue;
     }
+    if (c === '{' || c === '[') {
+      depth++;
+      if (depth === 2 && c === '{') current = new Map();
+      pendingKey = null;
+      i++;
+      continue;
+    }
+    if (c === '}' || c === ']') {
+      if (depth === 2 && current) {
+        out.push(current);
+        current = null;
+      }
+      depth--;
+      i++;
+      continue;
+    }
+    if (depth === 2 && current && pendingKey !== null && /[-\d]/.test(c)) {
+      const m = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(i, i + 64));
+      if (m) {
+        current.set(pendingKey, m[0]);
+        pendingKey = null;
+        i += m[0].length;
+        continue;
+      }
+    }
+    if (c !== ' ' && c !== '\n' && c !== '\r' && c !== '\t' && c !== ':') pendingKey = null;
+    i++;
   }
+  return out;
+}
+
+function noteRealLiterals(text: string, records: JsonObject[]): void {
+  let literals: Map<string, string>[];
+  try {
+    literals = topLevelLiterals(text);
+  } catch {
+    return;
+  }
+  if (literals.length !== records.length) return;
+  records.forEach((r, idx) => {
+    for (const key of POSITION_KEYS) {
+      const lit = literals[idx].get(key);
+      if (typeof r[key] !== 'number' || lit === undefined || !/[.eE]/.test(lit)) continue;
+      const set = realLiterals.get(r) ?? new Set<string>();
+      set.add(key);
+      realLiterals.set(r, set);
+    }
+  });
 }
 
 // fetch cannot tell connecting from waiting for the reply, so the limit runs until the reply's
@@ -110,13 +179,28 @@ export function textOf(v: unknown): string {
   return JSON.stringify(v);
 }
 
+const inRange = (v: number | undefined, limit: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+// toISOString writes years past 9999 in an expanded form that a strict reader refuses.
+const LATEST_FIX = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** Position fields that are out of range are left out; the request itself still goes. */
 function positionBody(fixed: Record<string, Json>, p: Position, always = false): Record<string, Json> {
   const body: Record<string, Json> = { ...fixed };
-  if (always || p.lat !== undefined) body.lat = p.lat ?? null;
-  if (always || p.lon !== undefined) body.lon = p.lon ?? null;
-  if (p.accuracy !== undefined) body.accuracy = p.accuracy;
-  if (p.fixedAt !== undefined) body.fixedAt = utcIso(p.fixedAt);
+  const lat = inRange(p.lat, 90) ? p.lat : undefined;
+  const lon = inRange(p.lon, 180) ? p.lon : undefined;
+  if (always || lat !== undefined) body.lat = lat ?? null;
+  if (always || lon !== undefined) body.lon = lon ?? null;
+  if (typeof p.accuracy === 'number' && Number.isFinite(p.accuracy) && p.accuracy >= 0) body.accuracy = p.accuracy;
+  const t = p.fixedAt?.getTime();
+  if (t !== undefined && Number.isFinite(t) && t >= 0 && t <= LATEST_FIX) body.fixedAt = utcIso(p.fixedAt as Date);
   return body;
+}
+
+// The text of a number exactly as the service wrote it ("17.0" stays "17.0").
+function messageLiteral(text: string): string | null {
+  const m = /"message"\s*:\s*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(text);
+  return m ? m[1] : null;
 }
 
 /** The one HTTP client of the service. */
@@ -145,7 +229,7 @@ export class Api {
     return this.authorization !== undefined;
   }
 
-  private async send(method: string, path: string, body?: unknown, query?: Record<string, string>): Promise<Reply> {
+  private async send(method: string, path: string, body?: unknown, query?: Record<string, string>, readBody = true): Promise<Reply> {
     let url = this.baseUrl + path;
     if (query && Object.keys(query).length > 0) {
       url += '?' + Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
@@ -174,6 +258,11 @@ export class Api {
       clearTimeout(timer);
     }
     if (res.status >= 500) throw new ApiBadResponse(res.status);
+    if (!readBody) {
+      // Fire-and-forget: the body is not looked at, so a broken one cannot fail a stored OK.
+      res.body?.cancel().catch(() => {});
+      return { status: res.status, body: undefined, text: '' };
+    }
     const text = await res.text();
     const type = res.headers.get('content-type') ?? '';
     let decoded: unknown = text;
@@ -181,8 +270,13 @@ export class Api {
     return { status: res.status, body: decoded, text };
   }
 
+  /** Fire-and-forget: the status (below 500) is for the caller that must tell a refusal. */
+  private async fireStatus(method: string, path: string, body?: unknown, query?: Record<string, string>): Promise<number> {
+    return (await this.send(method, path, body, query, false)).status;
+  }
+
   private async fire(method: string, path: string, body?: unknown, query?: Record<string, string>): Promise<void> {
-    await this.send(method, path, body, query);
+    await this.fireStatus(method, path, body, query);
   }
 
   private async readObject(method: string, path: string, body?: unknown): Promise<JsonObject> {
@@ -198,7 +292,8 @@ export class Api {
     const copy = copyObject(reply.body);
     if (reply.status === 200 || reply.status === 201) return copy;
     const m = copy.message;
-    throw new ApiMessage(m !== undefined && m !== null ? textOf(m) : fallback);
+    if (m === undefined || m === null) throw new ApiMessage(fallback);
+    throw new ApiMessage(typeof m === 'number' ? (messageLiteral(reply.text) ?? textOf(m)) : textOf(m));
   }
 
   private static wardPath(wardId: string, rest = ''): string {
@@ -247,8 +342,10 @@ export class Api {
     return this.readObject('GET', '/ward/state');
   }
 
-  checkin(type: 'ok' | 'sos', position: Position = {}): Promise<void> {
-    return this.fire('POST', '/ward/checkin', positionBody({ type }, position));
+  /** An OK or SOS refused with 401 or 403 raises: it was not taken, and must not read as sent. */
+  async checkin(type: 'ok' | 'sos', position: Position = {}): Promise<void> {
+    const status = await this.fireStatus('POST', '/ward/checkin', positionBody({ type }, position));
+    if (status === 401 || status === 403) throw new ApiRefused(status);
   }
 
   cancelSos(): Promise<void> {

@@ -6,6 +6,8 @@
 export interface IsoDateTime {
   readonly date: Date;
   readonly utc: boolean;
+  /** Fraction digits written beyond the millisecond, kept so a record passed through is unchanged. */
+  readonly subMs?: string;
 }
 
 const ISO_RE =
@@ -45,7 +47,8 @@ export function parseIso(text: string): IsoDateTime | null {
     date = new Date(utc.getTime() - offsetMin * 60000);
   }
   if (Number.isNaN(date.getTime()) || !validDay(year, month, day)) return null;
-  return { date, utc: zone !== undefined };
+  const subMs = m[7] !== undefined && m[7].length > 3 ? m[7].slice(3) : undefined;
+  return subMs ? { date, utc: zone !== undefined, subMs } : { date, utc: zone !== undefined };
 }
 
 // 31 February and the like roll over in Date; a strict reader rejects them.
@@ -68,10 +71,11 @@ function padYear(y: number): string {
 /** Extended form with fractional seconds: UTC with "Z", local without an offset. */
 export function formatIso(value: IsoDateTime): string {
   const d = value.date;
-  if (value.utc) return d.toISOString().replace(/^(\d{4})/, (y) => padYear(Number(y)));
+  const sub = value.subMs ?? '';
+  if (value.utc) return d.toISOString().replace(/^(\d{4})/, (y) => padYear(Number(y))).replace(/Z$/, `${sub}Z`);
   return (
     `${padYear(d.getFullYear())}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}${sub}`
   );
 }
 

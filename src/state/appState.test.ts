@@ -24,9 +24,35 @@ describe('AppState', () => {
     ['dark', 'dark'],
     ['sepia', 'system'],
     [undefined, 'system'],
-  ])('themeMode %p loads as %p', async (mode, expected) => {
-    const s = await loaded(mode === undefined ? {} : { themeMode: mode });
+    [7, 'system'],
+    [{ m: 'dark' }, 'system'],
+  ])('themeMode %p loads as %p and does not stop the load', async (mode, expected) => {
+    const s = await loaded(mode === undefined ? { lastOkAuto: true } : { themeMode: mode, lastOkAuto: true });
     expect(s.themeMode).toBe(expected);
+    expect(s.lastOkAuto).toBe(true);
+  });
+
+  it('loads a full valid record field by field and writes it back unchanged', async () => {
+    const record = {
+      name: 'Вера', phone: '+79161234567', pin: '4821', onbDone: true, checkH: 7, checkM: 45, windowMin: 15,
+      smart: false, night: false, testMode: false, biometricEnabled: true, themeMode: 'dark',
+      nextCheck: '2026-03-04T07:45:00.000', lastOk: '2026-03-03T07:46:12.345678Z', lastOkAuto: true,
+      incidentType: 'missed', incidentAt: '2026-03-02T08:15:00.000123', fired: [5, 9],
+      journal: [{ t: '2026-03-01T10:00:00.000Z', i: 'ok', x: 'нажата' }],
+    };
+    const s = await loaded(record);
+    expect([s.name, s.phone, s.pin, s.onbDone]).toEqual(['Вера', '+79161234567', '4821', true]);
+    expect(s.checkTime).toEqual({ hour: 7, minute: 45 });
+    expect([s.windowMin, s.smart, s.night, s.testMode, s.biometricEnabled, s.themeMode]).toEqual([15, false, false, false, true, 'dark']);
+    expect([s.lastOkAuto, s.incidentType, [...s.fired]]).toEqual([true, 'missed', [5, 9]]);
+    await s._save();
+    expect(stored()).toEqual(record);
+  });
+
+  it('gives the defaults for every key a record leaves out', async () => {
+    const s = await loaded({});
+    expect(s.checkTime).toEqual({ hour: 20, minute: 0 });
+    expect([s.windowMin, s.smart, s.night, s.testMode, s.biometricEnabled, s.onbDone]).toEqual([30, true, true, true, false, false]);
   });
 
   it('applies a damaged record up to its first bad value', async () => {

@@ -105,8 +105,8 @@ export class AppState extends Observable {
     this.night = bool(j.night, true);
     this.testMode = bool(j.testMode, true);
     this.biometricEnabled = bool(j.biometricEnabled, false);
+    // An unknown or mistyped mode is only a look: it gives "system" and the load goes on.
     const mode = j.themeMode;
-    if (mode !== undefined && mode !== null && typeof mode !== 'string') throw new LoadStop();
     this.themeMode = mode === 'light' || mode === 'dark' ? mode : 'system';
     this.nextCheck = date(j.nextCheck);
     this.lastOk = date(j.lastOk);

@@ -51,6 +51,14 @@ describe('Session', () => {
     expect(fakeDevice.secure.has('session')).toBe(false);
   });
 
+  it('loads a full stored record field by field and hands its token to the client', async () => {
+    fakeDevice.secure.set('session', JSON.stringify({ token: 'tok-9', userId: 'u9', name: 'Оля', phone: '+79161112233', isAdmin: true, roles: ['ward', 'admin'] }));
+    const s = new Session();
+    await s.load();
+    expect([s.token, s.userId, s.name, s.phone, s.isAdmin, s.roles]).toEqual(['tok-9', 'u9', 'Оля', '+79161112233', true, ['ward', 'admin']]);
+    expect(Api.instance.hasToken).toBe(true);
+  });
+
   it('an empty token counts as signed out', async () => {
     fakeDevice.secure.set('session', JSON.stringify({ token: '' }));
     const s = new Session();

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Analytics } from '../../services/analytics';
-import { Api } from '../../api/api';
+import { Api, ApiRefused } from '../../api/api';
 import { Haptic } from '../../services/device';
 import { LocationService } from '../../services/location';
 import { T } from '../../ui/texts';
@@ -21,6 +21,8 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
   const [s, redraw] = useFields(() => ({
     secondsLeft: 5,
     sent: false,
+    // The service refused the alarm (401/403): it was not raised, and the ward must know.
+    refused: false,
     sending: undefined as Promise<void> | undefined,
     ticker: undefined as ReturnType<typeof setInterval> | undefined,
     closing: false,
@@ -38,8 +40,9 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
       try {
         const pos = await LocationService.getCoords(4000);
         await Api.instance.checkin('sos', pos);
-      } catch {
-        // Reported as sent whatever happened: the ward must not be left wondering.
+      } catch (e) {
+        // Reported as sent on a lost connection, as designed; a refusal means nobody was told.
+        if (e instanceof ApiRefused) s.refused = true;
       }
       if (mounted()) {
         s.sent = true;
@@ -73,7 +76,7 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
       redraw();
       await s.sending;
     }
-    if (s.sent) {
+    if (s.sent && !s.refused) {
       try {
         await Api.instance.cancelSos();
       } catch {
@@ -86,15 +89,15 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
   return (
     <Overlay onRequestClose={() => !s.closing && close()}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => !s.closing && close()} accessibilityLabel="Закрыть" accessibilityRole="button" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => !s.closing && close()} accessibilityLabel={T.close} accessibilityRole="button" />
         <View style={[styles.box, { backgroundColor: s.sent ? '#7F1212' : '#B71C1C' }]} role="dialog" aria-modal aria-label={S.label}>
           <View style={styles.inner}>
             <Text style={styles.big} accessibilityLiveRegion="polite" testID="sos-count">
               {s.sent ? '🆘' : String(Math.max(0, s.secondsLeft))}
             </Text>
-            <Text style={styles.message}>{s.sent ? S.sent : S.sending}</Text>
+            <Text style={styles.message}>{s.refused ? T.ward.netError : s.sent ? S.sent : S.sending}</Text>
             <Pressable accessibilityRole="button" onPress={() => void press()} style={styles.button} disabled={s.closing}>
-              <Text style={styles.buttonText}>{s.sent ? S.withdraw : S.cancel}</Text>
+              <Text style={styles.buttonText}>{s.refused ? T.close : s.sent ? S.withdraw : S.cancel}</Text>
             </Pressable>
           </View>
         </View>

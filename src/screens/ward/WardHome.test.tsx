@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
-import { Api } from '../../api/api';
+import { Api, ApiRefused } from '../../api/api';
 import { BatteryReader } from '../../services/device';
 import * as host from '../../ui/host';
 import { fakeDevice } from '../../../test/fakeDevice';
@@ -20,8 +20,7 @@ describe('loading and the check-in', () => {
     expect(within(okButton()).getByText('Сейчас проверка не нужна')).toBeTruthy();
   });
 
-  it('a press sends the position and shows that the relatives see it; a 401 counts as done', async () => {
-    server.on('POST /ward/checkin', { status: 401, json: { message: 'expired' } });
+  it('a press sends the position and shows that the relatives see it', async () => {
     await signedInWard(server, { name: 'Вера' });
     await waitFor(() => expect(okButton()).not.toBeDisabled());
     const loadsBefore = server.requests('GET /ward/state').length;
@@ -43,6 +42,15 @@ describe('loading and the check-in', () => {
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText('Нет связи с сервером. Попробуйте ещё раз');
     expect(server.requests('POST /ward/checkin')[0].body).toBe('{"type":"ok"}');
+  });
+
+  it.each([401, 403])('a check-in refused with %p was not taken: the ward reads that it did not go', async (status) => {
+    server.on('POST /ward/checkin', { status, json: { message: 'expired' } });
+    await signedInWard(server);
+    await waitFor(() => expect(okButton()).not.toBeDisabled());
+    await act(async () => fireEvent.press(okButton()));
+    await screen.findByText('Нет связи с сервером. Попробуйте ещё раз');
+    expect(screen.queryByText('Близкие видят: вы в порядке 🟢')).toBeNull();
   });
 
   it('a check-in that finishes after the screen is gone shows nothing and reloads nothing', async () => {
@@ -115,6 +123,24 @@ describe('timers', () => {
     await press('Я в порядке — отменить');
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('sos-count')).toBeNull();
+  });
+
+  it('an SOS refused with 401 does not read as sent, and closing it withdraws nothing', async () => {
+    fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    jest.spyOn(Api.instance, 'checkin').mockRejectedValue(new ApiRefused(401));
+    const cancel = jest.spyOn(Api.instance, 'cancelSos').mockResolvedValue();
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await act(async () => jest.advanceTimersByTime(5000));
+    await act(async () => {});
+    expect(screen.getByText('Нет связи с сервером. Попробуйте ещё раз')).toBeTruthy();
+    expect(screen.queryByText(/Тревога отправлена!/)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Закрыть')));
+    await act(async () => {});
+    expect(screen.queryByTestId('sos-count')).toBeNull();
+    expect(cancel).not.toHaveBeenCalled();
   });
 
   it('"ОТМЕНИТЬ" at 3 sends nothing and logs nothing', async () => {
