@@ -30,14 +30,21 @@ function initial() {
     },
     battery: { level: 0.8 as number, state: 3 as number, fails: false },
     bio: { hardware: true, enrolled: true, level: 3, answer: true, prompts: [] as string[] },
-    notifications: { shown: new Map<string, { title: string; body: string }>(), posts: 0, channels: [] as string[] },
+    notifications: {
+      shown: new Map<string, { title: string; body: string }>(),
+      posts: 0,
+      channels: [] as string[],
+      permission: 'undetermined' as 'granted' | 'denied' | 'undetermined',
+      /** What the user answers when Android 13+ shows the prompt. */
+      answer: 'granted' as 'granted' | 'denied',
+      prompts: 0,
+    },
     push: {
       available: true,
       token: 'fcm-token-1',
       onMessage: undefined as undefined | ((m: unknown) => Promise<void> | void),
       onTokenRefresh: undefined as undefined | ((t: string) => void),
       backgroundHandler: undefined as undefined | ((m: unknown) => Promise<void>),
-      permissionRequests: 0,
     },
     analytics: [] as { name: string; params?: Record<string, string> }[],
     widget: { updates: [] as string[], pinAccepted: true, pinFails: false, pins: 0 },

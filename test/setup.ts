@@ -125,13 +125,26 @@ jest.mock('expo-local-authentication', () => {
 
 jest.mock('expo-notifications', () => {
   const { fakeDevice: d } = require('./fakeDevice');
+  const notifPerm = (dev: { notifications: { permission: string } }) => {
+    const status = dev.notifications.permission;
+    return { status, granted: status === 'granted', canAskAgain: status !== 'denied', expires: 'never', android: {} };
+  };
   return {
     AndroidImportance: { MAX: 7, HIGH: 6 },
     AndroidAudioUsage: { NOTIFICATION: 5 },
     AndroidNotificationPriority: { HIGH: 'high', MAX: 'max' },
     setNotificationHandler: jest.fn(),
     setNotificationChannelAsync: jest.fn(async (id: string) => void d.notifications.channels.push(id)),
-    requestPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+    // Android 13+: the prompt shows only while undecided and once a channel exists.
+    getPermissionsAsync: jest.fn(async () => notifPerm(d)),
+    requestPermissionsAsync: jest.fn(async () => {
+      const n = d.notifications;
+      if (n.permission === 'undetermined' && n.channels.length > 0) {
+        n.prompts++;
+        n.permission = n.answer;
+      }
+      return notifPerm(d);
+    }),
     scheduleNotificationAsync: jest.fn(async (r: { identifier: string; content: { title: string; body: string } }) => {
       d.notifications.posts++;
       d.notifications.shown.set(r.identifier, { title: r.content.title, body: r.content.body });
@@ -155,7 +168,8 @@ jest.mock('@react-native-firebase/messaging', () => {
   return {
     getMessaging: jest.fn(() => ({})),
     setBackgroundMessageHandler: jest.fn((_: unknown, h: (m: unknown) => Promise<void>) => void (d.push.backgroundHandler = h)),
-    requestPermission: jest.fn(async () => void d.push.permissionRequests++),
+    // On Android the library answers AUTHORIZED (1) at once and shows no prompt.
+    requestPermission: jest.fn(async () => 1),
     onMessage: jest.fn((_: unknown, l: (m: unknown) => void) => ((d.push.onMessage = l), () => {})),
     getToken: jest.fn(async () => d.push.token),
     onTokenRefresh: jest.fn((_: unknown, l: (t: string) => void) => ((d.push.onTokenRefresh = l), () => {})),

@@ -26,7 +26,8 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('push', () => {
   it('init asks for permission, uploads the token, and listens; without Firebase it logs one line', async () => {
     await Push.init();
-    expect(fakeDevice.push.permissionRequests).toBe(1);
+    expect(fakeDevice.notifications.prompts).toBe(1);
+    expect(fakeDevice.notifications.permission).toBe('granted');
     expect(server.requests('POST /device/fcm-token').map((r) => r.json)).toEqual([{ token: 'fcm-token-1' }]);
     fakeDevice.push.onTokenRefresh!('fcm-token-2');
     await wait(50);

@@ -103,8 +103,21 @@ function showRoot(): void {
   rootListeners.forEach((l) => l());
 }
 
+let started: Promise<void> | undefined;
+
+/**
+ * Start-up, once per process. Android loads the same bundle for the headless widget press, the
+ * hourly task and the background push, and none of those mounts the root, so start-up is begun by
+ * the root's first mount rather than by the entry file.
+ */
+export function startOnce(): Promise<void> {
+  started ??= main();
+  return started;
+}
+
 /** Shown by the entry at once; draws the root only when start-up has brought everything in. */
 export function Root(): React.JSX.Element {
+  useEffect(() => void startOnce(), []);
   const ready = useSyncExternalStore(subscribeRoot, isRootShown, isRootShown);
   return ready ? <TovelApp /> : <View style={styles.fill} />;
 }

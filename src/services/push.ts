@@ -4,7 +4,6 @@ import {
   getToken,
   onMessage,
   onTokenRefresh,
-  requestPermission,
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
@@ -54,7 +53,9 @@ export const Push = {
     try {
       const messaging = getMessaging(getApp());
       setBackgroundMessageHandler(messaging, _bgHandler);
-      await requestPermission(messaging, { alert: true, badge: true, sound: true, provisional: false });
+      // Firebase's requestPermission never prompts on Android; Android 13+ asks through the
+      // platform's notification permission, once, for a user who skipped it in onboarding.
+      await Notifications.requestPermission();
       onMessage(messaging, _foreground);
       cachedToken = await getToken(messaging);
       await Push.uploadToken();
