@@ -149,7 +149,10 @@ export async function onboard(page: Page, o: { name: string; phone: string; pin?
   await page.getByText('Повторите PIN-код').waitFor();
   await typeDigits(page, o.pin ?? '1234');
   await page.getByRole('button', { name: 'Начать пользоваться' }).click();
+  // The "always" location advice may come first; wait for whichever shows (isVisible does not wait).
   const later = page.getByRole('button', { name: 'Позже' });
-  if (await later.isVisible({ timeout: 1500 }).catch(() => false)) await later.click();
-  await page.getByRole('button', { name: /^Я В ПОРЯДКЕ/ }).waitFor();
+  const ok = page.getByRole('button', { name: /^Я В ПОРЯДКЕ/ });
+  await later.or(ok).first().waitFor();
+  if (await later.isVisible()) await later.click();
+  await ok.waitFor();
 }

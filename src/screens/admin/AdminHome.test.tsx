@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
+import { Api } from '../../api/api';
 import { eventually, press, serviceForScreens, signedInWard } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
 
@@ -51,5 +52,34 @@ describe('AdminHome', () => {
     expect(screen.getByText('Смотреть на карте')).toBeTruthy();
     await eventually(() => expect([...fakeDevice.notifications.shown.values()]).toEqual([{ title: '🔴 Тревога: Мама', body: 'Срочно свяжитесь с подопечным' }]));
     expect(server.requests('POST /device/fcm-token').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a position age follows the clock at every poll, while an unchanged poll draws no card again', async () => {
+    const fixAt = new Date(Date.now() - 100_000).toISOString();
+    const record = { wardId: 'w1', name: 'Мама', status: 'ok', phone: '+79160000001', lastLat: 55.7, lastLon: 37.6, lastAccuracy: 12, lastFixAt: fixAt };
+    const list = jest.spyOn(Api.prototype, 'listWards').mockImplementation(async () => [JSON.parse(JSON.stringify(record))]);
+    jest.spyOn(Api.prototype, 'registerFcmToken').mockResolvedValue();
+    await signedInWard(server, { admin: true });
+    await screen.findByTestId('ok-button');
+    // The admin home's poll runs on the test's clock.
+    jest.useFakeTimers({ now: Date.now() });
+    await press('👥 Мои подопечные');
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Точка только что · ±12 м')).toBeTruthy();
+    const g = globalThis as { __tovelCardRenders?: number };
+    const rendersBefore = g.__tovelCardRenders ?? 0;
+    const pollsBefore = list.mock.calls.length;
+    // Seven polls, 70 s: the phone stopped reporting 170 s ago.
+    for (let i = 0; i < 7; i++) await act(async () => jest.advanceTimersByTimeAsync(10_000));
+    expect(list.mock.calls.length).toBe(pollsBefore + 7);
+    expect(screen.getByText('Точка 2 мин назад · ±12 м')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTimeAsync(60 * 60_000));
+    expect(screen.getByText('Точка 1 ч назад · ±12 м')).toBeTruthy();
+    expect(g.__tovelCardRenders ?? 0).toBe(rendersBefore);
+    // Gone, it polls no more.
+    const polls = list.mock.calls.length;
+    screen.unmount();
+    await act(async () => jest.advanceTimersByTimeAsync(60_000));
+    expect(list.mock.calls.length).toBe(polls);
   });
 });

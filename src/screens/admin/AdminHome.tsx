@@ -19,6 +19,7 @@ import { AddWardDialog } from './AddWardDialog';
 import { InviteDialog } from './InviteDialog';
 import { _manualCheck } from './manualCheck';
 import { ScheduleDialog } from './ScheduleDialog';
+import { ageClock } from './ageClock';
 import { WardActions, WardCard } from './WardCard';
 import { wardHash } from './wardView';
 import { _call, _openMap } from './wardActions';
@@ -66,12 +67,15 @@ export function AdminHome(): React.JSX.Element {
   const _load = async () => {
     try {
       const list = await Api.instance.listWards();
+      ageClock.tick();
       _notifyOnNewAlerts(list, s.lastStatus);
       if (!mounted()) return;
       s.wards = reuseUnchanged(s.wards, list);
       s.loading = false;
       s.loadError = undefined;
     } catch {
+      // The ages move on even when the list could not be read.
+      ageClock.tick();
       if (!mounted()) return;
       s.loading = false;
       s.loadError = A.loadError;

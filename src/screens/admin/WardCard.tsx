@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { JsonObject } from '../../api/api';
 import { T } from '../../ui/texts';
 import { ACCENT, BLUE, cardBorder, cardColor, mutedColor, RED } from '../../ui/theme';
+import { ageClock } from './ageClock';
 import { _fixInfo, _statusView, wardTitle } from './wardView';
 
 const A = T.admin;
@@ -21,6 +22,13 @@ export interface WardActions {
   manualCheck: (record: JsonObject) => void;
 }
 
+/** The fix's age and accuracy: redrawn alone, and only when its text changes as the clock moves. */
+function FixInfo({ record, color }: { record: JsonObject; color: string }): React.JSX.Element | null {
+  const read = useCallback(() => _fixInfo(record, new Date(ageClock.now())), [record]);
+  const info = useSyncExternalStore(ageClock.subscribe, read, read);
+  return info ? <Text style={[styles.info, { color }]}>{info}</Text> : null;
+}
+
 /** One ward's card; drawn again only when its record or the theme changes. */
 export const WardCard = React.memo(function WardCard({ record, actions }: { record: JsonObject; actions: WardActions }) {
   countRender();
@@ -31,7 +39,6 @@ export const WardCard = React.memo(function WardCard({ record, actions }: { reco
   const title = wardTitle(record);
   const phone = typeof record.phone === 'string' ? record.phone : '';
   const hasFix = typeof record.lastLat === 'number' && typeof record.lastLon === 'number';
-  const info = hasFix ? _fixInfo(record) : null;
   return (
     <View
       style={[styles.card, { backgroundColor: cardColor(theme), borderColor: alert ? RED : cardBorder(theme), borderWidth: alert ? 3 : 1 }]}
@@ -66,7 +73,7 @@ export const WardCard = React.memo(function WardCard({ record, actions }: { reco
               {A.lastPlace}
             </Button>
           )}
-          {info ? <Text style={[styles.info, { color: muted }]}>{info}</Text> : null}
+          <FixInfo record={record} color={muted} />
         </>
       ) : null}
       <Button icon="magnify" onPress={() => actions.manualCheck(record)} accessibilityLabel={`${A.checkNow}: ${title}`}>
