@@ -68,6 +68,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         widgets: [
           {
             name: 'CareWidgetProvider',
+            // A placed widget is bound to its receiver's class name: care.tovel.tovel_care.CareWidgetProvider.
+            packageName: 'care.tovel.tovel_care',
             label: 'Tovel',
             description: 'Кнопки «Я в порядке» и SOS',
             minWidth: '250dp',

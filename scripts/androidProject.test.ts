@@ -56,7 +56,11 @@ describe('the generated Android project', () => {
     }
   });
 
-  it('declares the widget receiver with its provider XML', () => {
+  it('declares the widget receiver, care.tovel.tovel_care.CareWidgetProvider, with its provider XML', () => {
+    const receiver = /<receiver android:name="([\w.]*CareWidgetProvider)"/.exec(manifest)?.[1];
+    assert.ok(receiver === '.CareWidgetProvider' || receiver === 'care.tovel.tovel_care.CareWidgetProvider', `receiver ${receiver}`);
+    const kotlin = path.join(dir, 'android/app/src/main/java/care/tovel/tovel_care/CareWidgetProvider.kt');
+    assert.ok(fs.existsSync(kotlin) || fs.existsSync(kotlin.replace(/\.kt$/, '.java')), 'the receiver class sits in the app package');
     assert.match(manifest, /<receiver android:name="[\w.]*CareWidgetProvider"[^>]*>[\s\S]*?android\.appwidget\.action\.APPWIDGET_UPDATE[\s\S]*?@xml\/widgetprovider_carewidgetprovider[\s\S]*?<\/receiver>/);
     const xml = fs.readFileSync(path.join(dir, 'android/app/src/main/res/xml/widgetprovider_carewidgetprovider.xml'), 'utf8');
     assert.match(xml, /android:minWidth="250dp"/);

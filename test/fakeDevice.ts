@@ -25,11 +25,14 @@ function initial() {
       lastKnown: null as FakePosition | null,
       requests: 0,
       backgroundRequests: 0,
+      /** The accuracy option of each current-position request (expo-location's Accuracy values). */
+      accuracyAsked: [] as number[],
       openedSettings: 0,
       openedLocationSettings: 0,
     },
     battery: { level: 0.8 as number, state: 3 as number, fails: false },
-    bio: { hardware: true, enrolled: true, level: 3, answer: true, prompts: [] as string[] },
+    /** level: 2 weak (Class 2, most face unlocks), 3 strong; devicePin: the phone has its own screen lock. */
+    bio: { hardware: true, enrolled: true, level: 3, answer: true, devicePin: true, prompts: [] as string[] },
     notifications: {
       shown: new Map<string, { title: string; body: string }>(),
       posts: 0,

@@ -38,13 +38,19 @@ jest.mock('expo-location', () => {
       d.location.background = d.location.backgroundAnswer;
       return perm(d.location.background, d.location.backgroundCanAskAgain);
     }),
-    getCurrentPositionAsync: jest.fn(() => {
+    // Both reads throw without the foreground permission, as the Android module does.
+    getCurrentPositionAsync: jest.fn((o?: { accuracy?: number }) => {
+      d.location.accuracyAsked.push(o?.accuracy ?? 3);
+      if (d.location.permission !== 'granted') return Promise.reject(new Error('Not authorized to use location services'));
       const c = d.location.current;
       if (c === 'hang') return new Promise(() => {});
       if (c === null) return Promise.reject(new Error('no fix'));
       return Promise.resolve(pos(c));
     }),
-    getLastKnownPositionAsync: jest.fn(async () => (d.location.lastKnown ? pos(d.location.lastKnown) : null)),
+    getLastKnownPositionAsync: jest.fn(async () => {
+      if (d.location.permission !== 'granted') throw new Error('Not authorized to use location services');
+      return d.location.lastKnown ? pos(d.location.lastKnown) : null;
+    }),
   };
 });
 
@@ -115,10 +121,18 @@ jest.mock('expo-local-authentication', () => {
     SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
     hasHardwareAsync: jest.fn(async () => d.bio.hardware),
     isEnrolledAsync: jest.fn(async () => d.bio.enrolled),
-    getEnrolledLevelAsync: jest.fn(async () => d.bio.level),
-    authenticateAsync: jest.fn(async (o: { promptMessage: string }) => {
+    getEnrolledLevelAsync: jest.fn(async () => (d.bio.hardware && d.bio.enrolled ? d.bio.level : d.bio.devicePin ? 1 : 0)),
+    // As on Android: the level asked for ("weak" unless told) must be enrolled, or the prompt
+    // fails at once; without disableDeviceFallback the phone's own PIN is offered as well.
+    authenticateAsync: jest.fn(async (o: { promptMessage: string; biometricsSecurityLevel?: 'weak' | 'strong'; disableDeviceFallback?: boolean }) => {
+      const needed = o.biometricsSecurityLevel === 'strong' ? 3 : 2;
+      const fallback = o.disableDeviceFallback !== true && d.bio.devicePin;
+      if (!d.bio.hardware || !d.bio.enrolled || d.bio.level < needed) {
+        if (!fallback) return { success: false, error: 'not_enrolled' };
+      }
       d.bio.prompts.push(o.promptMessage);
-      return d.bio.answer ? { success: true } : { success: false, error: 'user_cancel' };
+      if (d.bio.answer && d.bio.level >= needed) return { success: true };
+      return fallback ? { success: true } : { success: false, error: 'user_cancel' };
     }),
   };
 });

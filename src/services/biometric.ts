@@ -1,5 +1,10 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 
+// One level for the offer and the check: "fingerprint or face", and most phones' face unlock is
+// Class 2 (weak). Offering at one level and checking at a stricter one gave a switch that never
+// turned on.
+const LEVEL = 'weak' as const;
+
 export const Biometric = {
   /** True only when the device has a sensor, it can be used now and a biometric is enrolled. */
   async available(): Promise<boolean> {
@@ -20,7 +25,7 @@ export const Biometric = {
       const result = await LocalAuthentication.authenticateAsync({
         promptMessage: reason,
         disableDeviceFallback: true,
-        biometricsSecurityLevel: 'strong',
+        biometricsSecurityLevel: LEVEL,
         requireConfirmation: true,
       });
       return result.success === true;

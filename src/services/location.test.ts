@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { scriptedService } from '../../test/app';
 import { fakeDevice } from '../../test/fakeDevice';
+import { Api } from '../api/api';
 import { Fix, LocationService } from './location';
 
 
@@ -22,13 +23,51 @@ describe('LocationService', () => {
 
   it('with the location service off answers from memory, then from the cache, and asks for nothing', async () => {
     fakeDevice.location.servicesEnabled = false;
-    fakeDevice.location.permission = 'denied';
     fakeDevice.location.lastKnown = { lat: 1, lon: 2, accuracy: 30, timestamp: Date.UTC(2026, 0, 1) };
     expect(await LocationService.getFix(1000)).toEqual(new Fix(1, 2, 30, new Date(Date.UTC(2026, 0, 1))));
     fakeDevice.location.lastKnown = null;
     await AsyncStorage.setItem('loc_cache', JSON.stringify({ lat: 3, lon: 4, accuracy: null, fixedAt: '2026-02-03T04:05:06.000' }));
     expect(await LocationService.getFix(1000)).toEqual(new Fix(3, 4, undefined, new Date(2026, 1, 3, 4, 5, 6)));
     expect(fakeDevice.location.requests).toBe(0);
+  });
+
+  it('the provider\'s memory is not written to the cache, and is not read without the permission', async () => {
+    fakeDevice.location.current = null;
+    fakeDevice.location.lastKnown = { lat: 1, lon: 2, accuracy: 30 };
+    expect(await LocationService.getFix(1000)).toMatchObject({ lat: 1, lon: 2 });
+    expect(await AsyncStorage.getItem('loc_cache')).toBeNull();
+    fakeDevice.location.permission = 'denied';
+    fakeDevice.location.answer = 'denied';
+    await AsyncStorage.setItem('loc_cache', JSON.stringify({ lat: 3, lon: 4, accuracy: null, fixedAt: '2026-02-03T04:05:06.000' }));
+    expect(await LocationService.getFix(1000)).toMatchObject({ lat: 3, lon: 4 });
+  });
+
+  it.each([
+    ['precise', true, 15_000, 4],
+    ['coarse', false, 25_000, 2],
+  ])('a %s report asks with its accuracy and waits its own time before the fallback', async (_n, precise, limitMs, accuracy) => {
+    const send = jest.spyOn(Api.prototype, 'sendLocation').mockResolvedValue();
+    jest.useFakeTimers();
+    try {
+      fakeDevice.location.current = 'hang';
+      fakeDevice.location.lastKnown = { lat: 5, lon: 6 };
+      let done = false;
+      const p = LocationService.refreshAndReport(precise).then((r) => ((done = true), r));
+      await jest.advanceTimersByTimeAsync(limitMs - 100);
+      expect(done).toBe(false);
+      expect(fakeDevice.location.accuracyAsked).toEqual([accuracy]);
+      await jest.advanceTimersByTimeAsync(100);
+      expect(await p).toBe(true);
+      expect(send.mock.calls[0][0]).toMatchObject({ lat: 5, lon: 6 });
+    } finally {
+      jest.useRealTimers();
+      send.mockRestore();
+    }
+  });
+
+  it('a report the service did not take answers false', async () => {
+    server.on('POST /ward/location', { status: 500 });
+    expect(await LocationService.refreshAndReport(true)).toBe(false);
   });
 
   it('a time-out falls back too', async () => {
@@ -60,6 +99,12 @@ describe('LocationService', () => {
     fakeDevice.location.permission = 'denied';
     fakeDevice.location.answer = 'denied';
     expect(await LocationService.requestAlwaysPermission()).toBe(false);
+    expect(fakeDevice.location.backgroundRequests).toBe(0);
+  });
+
+  it('already "always": answers true without asking again', async () => {
+    fakeDevice.location.background = 'granted';
+    expect(await LocationService.requestAlwaysPermission()).toBe(true);
     expect(fakeDevice.location.backgroundRequests).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import {ActivityIndicator, Appbar, FAB, Menu, Text, useTheme } from 'react-native-paper';
+import { FlatList, RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, Appbar, FAB, Menu, Text, useTheme, Tooltip } from 'react-native-paper';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { signOut } from '../../state/signOut';
@@ -156,7 +156,9 @@ export function AdminHome(): React.JSX.Element {
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Назад" /> : null}
         <Appbar.Content title={A.title} titleStyle={styles.barTitle} accessibilityRole="header" aria-level={1} />
-        <Appbar.Action icon={dark ? 'white-balance-sunny' : 'weather-night'} accessibilityLabel={A.theme} onPress={() => appState.setTheme(dark ? 'light' : 'dark')} />
+        <Tooltip title={A.theme}>
+          <Appbar.Action icon={dark ? 'white-balance-sunny' : 'weather-night'} accessibilityLabel={A.theme} onPress={() => appState.setTheme(dark ? 'light' : 'dark')} />
+        </Tooltip>
         <Menu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -166,9 +168,10 @@ export function AdminHome(): React.JSX.Element {
         </Menu>
       </Appbar.Header>
       {s.loading ? (
-        <View style={styles.empty}>
-          <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
-        </View>
+        // The first load's spinner sits inside the pull-to-refresh like the list it stands for.
+        <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl}>
+          <ActivityIndicator size="large" accessibilityLabel={A.loading} />
+        </ScrollView>
       ) : (
         body
       )}

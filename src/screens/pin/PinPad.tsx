@@ -31,7 +31,7 @@ export function PinPad({ onKey }: { onKey: (label: string) => void }): React.JSX
                   { backgroundColor: pressed ? (dark ? '#35443B' : '#E8EEF0') : fill, borderColor: dark ? '#35443B' : '#D7DDE5' },
                 ]}
               >
-                <Text style={[styles.label, { color: label === '⌫' ? ACCENT : ink }]}>{label}</Text>
+                <Text style={[styles.label, { color: ink }]}>{label}</Text>
               </Pressable>
             ),
           )}

@@ -1,6 +1,6 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { AppState as Lifecycle, Pressable, ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, useTheme, Tooltip } from 'react-native-paper';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { Analytics } from '../../services/analytics';
@@ -223,7 +223,9 @@ export function WardHome(): React.JSX.Element {
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.head}>
           <Heading style={styles.greeting}>{W.hello + greetingName}</Heading>
-          <IconButton icon="dots-vertical" accessibilityLabel={W.menu} onPress={_menu} size={30} />
+          <Tooltip title={W.menu}>
+            <IconButton icon="dots-vertical" accessibilityLabel={W.menu} onPress={_menu} size={30} />
+          </Tooltip>
         </View>
         {session.isAdmin ? (
           <Button mode="contained-tonal" icon="account-group" onPress={() => push('AdminHome')} style={styles.wide} contentStyle={styles.wideContent}>
