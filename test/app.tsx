@@ -10,9 +10,18 @@ import { ScriptedServer } from './scriptedServer';
 
 /** Puts the process-wide state and session back to a fresh install. */
 export function freshInstall(): void {
-  Object.assign(appState, new AppState());
-  const s = new Session();
-  Object.assign(session, { token: s.token, userId: '', name: '', phone: '', isAdmin: false, roles: [] });
+  resetData(appState, new AppState());
+  resetData(session, new Session());
+}
+
+// The observable's own members stay: copying them over would unbind whoever subscribed (the root).
+const OBSERVABLE = new Set(['subscribe', 'getVersion', 'listeners', 'version']);
+
+function resetData<T extends object>(target: T, fresh: T): void {
+  for (const [k, v] of Object.entries(fresh)) {
+    if (OBSERVABLE.has(k) || typeof v === 'function') continue;
+    (target as Record<string, unknown>)[k] = v;
+  }
 }
 
 /** The whole app against a scripted service, as a person would meet it. */

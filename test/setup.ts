@@ -185,7 +185,13 @@ jest.mock('@react-native-firebase/messaging', () => {
     // On Android the library answers AUTHORIZED (1) at once and shows no prompt.
     requestPermission: jest.fn(async () => 1),
     onMessage: jest.fn((_: unknown, l: (m: unknown) => void) => ((d.push.onMessage = l), () => {})),
-    getToken: jest.fn(async () => d.push.token),
+    getToken: jest.fn(async () => {
+      if (d.push.tokenFailures > 0) {
+        d.push.tokenFailures--;
+        throw new Error('SERVICE_NOT_AVAILABLE');
+      }
+      return d.push.token;
+    }),
     onTokenRefresh: jest.fn((_: unknown, l: (t: string) => void) => ((d.push.onTokenRefresh = l), () => {})),
   };
 });
@@ -194,7 +200,10 @@ jest.mock('@react-native-firebase/analytics', () => {
   const { fakeDevice: d } = require('./fakeDevice');
   return {
     getAnalytics: jest.fn(() => ({})),
-    logEvent: jest.fn(async (_: unknown, name: string, params?: Record<string, string>) => void d.analytics.push({ name, params })),
+    logEvent: jest.fn(async (_: unknown, name: string, params?: Record<string, string>) => {
+      if (d.analyticsFails) throw new Error('analytics unavailable');
+      d.analytics.push({ name, params });
+    }),
   };
 });
 
@@ -230,8 +239,14 @@ jest.mock('expo-background-task', () => {
   const { fakeDevice: d } = require('./fakeDevice');
   return {
     BackgroundTaskResult: { Success: 1, Failed: 2 },
+    // As the library's JS layer: the task must be defined first, and an existing registration is
+    // kept. Underneath, WorkManager runs it only with a network, first after one interval, and
+    // never while the app is in the foreground (it is then put off); the app cannot change that.
     registerTaskAsync: jest.fn(async (n: string, o: { minimumInterval?: number }) => {
       d.tasks.registerCalls++;
+      if (d.tasks.registerFails) throw new Error('WorkManager refused');
+      if (!d.tasks.defined.has(n)) throw new Error(`Task '${n}' is not defined. You must define a task using TaskManager.defineTask before registering.`);
+      if (d.tasks.registered.has(n)) return;
       d.tasks.registered.set(n, o);
     }),
     unregisterTaskAsync: jest.fn(async (n: string) => {
@@ -248,6 +263,10 @@ jest.mock('expo-localization', () => {
 // React Native's test setup replaces fetch with a stub over a mocked XMLHttpRequest; the API
 // client is tested against real HTTP servers, so it gets a real fetch.
 {
+  // undici reports resource timing through performance.markResourceTiming, which React Native's
+  // test environment lacks; without it a reply without a body (204) throws after it arrived.
+  const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
+  if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
   const undici = require('undici');
   Object.assign(globalThis, { fetch: undici.fetch, Headers: undici.Headers, Request: undici.Request, Response: undici.Response });
 }

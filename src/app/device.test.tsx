@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
+import * as ExpoNotifications from 'expo-notifications';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { scriptedService } from '../../test/app';
@@ -8,8 +9,9 @@ import { lightTheme } from '../ui/theme';
 import { session } from '../state/session';
 import { openDialogCount, dismissAllDialogs, UiHost } from '../ui/host';
 import { navigatorKey } from '../ui/navigation';
-import { widgetBackground } from './widgetTaskHandler';
-import { _handleWidgetUri, isSosDialogOpen } from './widgetBridge';
+import { widgetBackground, widgetTaskHandler } from './widgetTaskHandler';
+import { _handleWidgetUri, _initSosWidget, isSosDialogOpen } from './widgetBridge';
+import { Analytics } from '../services/analytics';
 import { BackgroundLocation, bgLocationDispatcher } from '../services/backgroundLocation';
 import { Notifications } from '../services/notifications';
 import { _bgHandler, _foreground, _resetPushForTests, Push } from '../services/push';
@@ -77,8 +79,19 @@ describe('push', () => {
     expect(server.requests('POST /ward/location')[0].headers.authorization).toBe('Bearer bg-token');
   });
 
+  it('a token that init could not get is fetched by the next upload', async () => {
+    fakeDevice.push.tokenFailures = 1;
+    await Push.init();
+    expect(server.requests('POST /device/fcm-token')).toHaveLength(0);
+    await Push.uploadToken();
+    expect(server.requests('POST /device/fcm-token').map((r) => r.json)).toEqual([{ token: 'fcm-token-1' }]);
+  });
+
   it('notifications create their channel and replace by id', async () => {
     await Notifications.init();
+    // Created once per process: its options are those of the one call.
+    const channel = (ExpoNotifications.setNotificationChannelAsync as jest.Mock).mock.calls.find((c) => c[0] === 'tovel_main');
+    expect(channel?.[1]).toMatchObject({ importance: ExpoNotifications.AndroidImportance.MAX });
     await Notifications.show(7, 'a', 'b');
     await Notifications.show(7, 'c', 'd');
     expect([...fakeDevice.notifications.shown.values()]).toEqual([{ title: 'c', body: 'd' }]);
@@ -95,6 +108,12 @@ describe('background location', () => {
     expect(await BackgroundLocation.isEnabled()).toBe(true);
     await BackgroundLocation.disable();
     await BackgroundLocation.disable();
+    expect(await BackgroundLocation.isEnabled()).toBe(false);
+  });
+
+  it('a registration the scheduler refuses leaves the flag off', async () => {
+    fakeDevice.tasks.registerFails = true;
+    await expect(BackgroundLocation.enable()).rejects.toThrow();
     expect(await BackgroundLocation.isEnabled()).toBe(false);
   });
 
@@ -119,7 +138,39 @@ describe('background location', () => {
   });
 });
 
+describe('analytics', () => {
+  it('a failing analytics service never reaches the caller', async () => {
+    fakeDevice.analyticsFails = true;
+    await expect(Analytics.log('ok_pressed')).resolves.toBeUndefined();
+    fakeDevice.analyticsFails = false;
+    await Analytics.log('ok_pressed', { a: 'b' });
+    expect(fakeDevice.analytics).toEqual([{ name: 'ok_pressed', params: { a: 'b' } }]);
+  });
+});
+
 describe('the home-screen widget', () => {
+  it.each([
+    ['a press of OK', { widgetAction: 'WIDGET_CLICK', clickActionData: { uri: 'tovel://ok' } }, ['POST /ward/checkin'], 0],
+    ['a press of anything else', { widgetAction: 'WIDGET_CLICK', clickActionData: { uri: 'tovel://sos' } }, [], 0],
+    ['a placed widget', { widgetAction: 'WIDGET_ADDED' }, [], 1],
+    ['a redraw', { widgetAction: 'WIDGET_UPDATE' }, [], 1],
+    ['a removed widget', { widgetAction: 'WIDGET_DELETED' }, [], 0],
+  ])('the task handler routes %s', async (_n, props, requests, draws) => {
+    signedInRecord('w');
+    const renderWidget = jest.fn();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const run = widgetTaskHandler({ ...props, renderWidget, widgetInfo: {} } as never);
+      for (let i = 0; i < 50 && server.seen.length < requests.length; i++) await act(() => new Promise((r) => setImmediate(r)));
+      await jest.advanceTimersByTimeAsync(5000);
+      await run;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual(requests);
+    expect(renderWidget).toHaveBeenCalledTimes(draws);
+  });
+
   it('an OK press checks in without a position and shows "sent" for 4 s', async () => {
     signedInRecord('w');
     const run = widgetBackground('tovel://ok');
@@ -170,6 +221,19 @@ describe('the home-screen widget', () => {
       await act(() => wait(10));
       expect(isSosDialogOpen()).toBe(false);
       await act(async () => void _handleWidgetUri('tovel://sos'));
+      await act(() => wait(50));
+      expect(openDialogCount()).toBe(1);
+    });
+
+    it('the bridge opens the dialog for the URI the app was started with, and for one that arrives later', async () => {
+      session.token = 't';
+      fakeDevice.initialUrl = 'tovel://sos';
+      _initSosWidget();
+      await act(() => wait(50));
+      expect(openDialogCount()).toBe(1);
+      act(() => dismissAllDialogs());
+      await act(() => wait(10));
+      act(() => fakeDevice.urlListener!({ url: 'tovel://sos' }));
       await act(() => wait(50));
       expect(openDialogCount()).toBe(1);
     });

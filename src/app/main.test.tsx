@@ -1,4 +1,6 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { darkTheme, lightTheme } from '../ui/theme';
 import { appState } from '../state/appState';
 import { firstScreen } from './main';
 import { session } from '../state/session';
@@ -28,6 +30,18 @@ describe('the first screen', () => {
     await renderApp(server);
     expect(screen.getByText('Здравствуйте,\nПётр')).toBeTruthy();
     expect(screen.getByText('Введите PIN-код')).toBeTruthy();
+    screen.unmount();
+    await server.stop();
+  });
+
+  it('follows the theme mode live: setTheme redraws the root in the new look', async () => {
+    const server = await new ScriptedServer().start();
+    appState.themeMode = 'light';
+    await renderApp(server);
+    const background = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style).backgroundColor;
+    expect(background()).toBe(lightTheme.colors.background);
+    await act(async () => appState.setTheme('dark'));
+    expect(background()).toBe(darkTheme.colors.background);
     screen.unmount();
     await server.stop();
   });

@@ -67,7 +67,7 @@ export function TovelApp(): React.JSX.Element {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <Animated.View style={[styles.fill, { opacity: fade, backgroundColor: theme.colors.background }]}>
+        <Animated.View testID="app-root" style={[styles.fill, { opacity: fade, backgroundColor: theme.colors.background }]}>
           <NavigationContainer ref={navigatorKey} theme={dark ? navDarkTheme : navLightTheme} documentTitle={{ formatter: () => T.appName }}>
             <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Onboarding" component={OnboardingFlow} />

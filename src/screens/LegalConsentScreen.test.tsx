@@ -1,6 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { pushForResult } from '../ui/navigation';
+import { navigatorKey, pushForResult } from '../ui/navigation';
 import { freshInstall, press, renderApp, scriptedService, settle } from '../../test/app';
 import { docFor } from './LegalConsentScreen';
 
@@ -41,6 +41,22 @@ describe('LegalConsentScreen', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(result).toEqual({ terms: true, pdn: true, health: true, marketing: false });
     open.mockRestore();
+  });
+
+  it('back leaves nothing: the screen stays until the button; the optional box is sent as ticked', async () => {
+    await renderApp(server);
+    let result: unknown = 'pending';
+    void pushForResult('LegalConsent', {}).then((r) => (result = r));
+    await screen.findByText('Перед началом работы');
+    await act(async () => navigatorKey.goBack());
+    await settle(20);
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('LegalConsent');
+    expect(result).toBe('pending');
+    for (const name of [/^Я принимаю/, /персональных данных/, /данных о здоровье/, /новости/]) fireEvent.press(screen.getByRole('checkbox', { name }));
+    await press('Принять и продолжить');
+    await settle(20);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(result).toEqual({ terms: true, pdn: true, health: true, marketing: true });
   });
 
   it('a document that cannot be opened says so', async () => {

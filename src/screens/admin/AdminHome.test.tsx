@@ -1,5 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl, Share } from 'react-native';
+import { session } from '../../state/session';
 import { Api } from '../../api/api';
 import { eventually, press, serviceForScreens, signedInWard } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
@@ -81,5 +82,25 @@ describe('AdminHome', () => {
     screen.unmount();
     await act(async () => jest.advanceTimersByTimeAsync(60_000));
     expect(list.mock.calls.length).toBe(polls);
+  });
+
+  it('adding a ward ends with the invitation to share, makes the user an admin and reloads the list', async () => {
+    server.on('GET /admin/wards', { json: [] });
+    server.on('POST /admin/wards', { status: 201, json: { ward: { name: 'Мария', phone: '+79161234567' } } });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await openAdminHome();
+    session.isAdmin = false;
+    await press('Добавить');
+    fireEvent.changeText(await screen.findByLabelText('Имя (например, Бабушка Мария)'), 'Мария');
+    fireEvent.changeText(screen.getByLabelText('Телефон +7…'), '+79161234567');
+    await press('Пригласить');
+    await screen.findByText('Приглашение создано');
+    await press('Поделиться');
+    expect(share.mock.calls[0][0]).toEqual({ message: expect.stringMatching(/^Приглашаю вас в «Tovel».*\n1\. Установите приложение: https?:\/\/[^/]+\/invite\n2\. Войдите под своим номером \+79161234567\n3\./s) });
+    const loads = server.requests('GET /admin/wards').length;
+    await press('Готово');
+    await eventually(() => expect(session.isAdmin).toBe(true));
+    expect(JSON.parse(fakeDevice.secure.get('session')!)).toMatchObject({ isAdmin: true });
+    await eventually(() => expect(server.requests('GET /admin/wards').length).toBeGreaterThan(loads));
   });
 });

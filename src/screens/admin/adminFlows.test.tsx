@@ -8,6 +8,7 @@ import * as host from '../../ui/host';
 import { cleanupUi, eventually, scriptedService } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
 import { AddWardDialog } from './AddWardDialog';
+import { ScheduleDialog } from './ScheduleDialog';
 import { _manualCheck } from './manualCheck';
 
 const server = scriptedService();
@@ -136,5 +137,48 @@ describe('add-ward dialog', () => {
     expect(await result).toBeUndefined();
     await new Promise((r) => setTimeout(r, 300));
     expect(server.seen).toHaveLength(1);
+  });
+});
+
+describe('schedule dialog', () => {
+  const record = { wardId: 'w1', name: 'Мама', phone: '+79161234567', checkTime: '09:30', intervalHours: 0, windowMin: 30, smartMode: true, nightMode: false, nightFrom: '22:00', nightTo: '07:00' };
+  const open = () => showDialog<void>((close) => <ScheduleDialog wardRecord={record} close={() => close()} />);
+
+  it('while saving, both buttons wait and the main one reads "…"; the reply closes it', async () => {
+    server.on('PUT /admin/wards/w1/schedule', { status: 204, delayMs: 200 });
+    const closed = open();
+    await screen.findByText('Настройки: Мама');
+    await tap('Сохранить');
+    expect(screen.getByText('…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Отмена' })).toBeDisabled();
+    await closed;
+    expect(server.requests('PUT /admin/wards/w1/schedule')[0].json).toMatchObject({ checkTime: '09:30', windowMin: 30 });
+  });
+
+  it('a failed save says so and keeps the dialog open for another try', async () => {
+    server.on('PUT /admin/wards/w1/schedule', { status: 500 });
+    const show = jest.spyOn(host, 'showMessage');
+    void open();
+    await screen.findByText('Настройки: Мама');
+    await tap('Сохранить');
+    await eventually(() => expect(show).toHaveBeenCalledWith('Не удалось сохранить', 4000));
+    expect(screen.getByText('Настройки: Мама')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Сохранить' })).not.toBeDisabled();
+  });
+
+  it('removal asks with the ward\'s name, and a failed removal says so', async () => {
+    server.on('DELETE /admin/wards/w1', { status: 502 });
+    const show = jest.spyOn(host, 'showMessage');
+    void open();
+    await screen.findByText('Настройки: Мама');
+    await tap('Удалить подопечного');
+    // The question is drawn above the still-open schedule dialog, whose modal flag makes the
+    // testing library count its siblings as hidden.
+    await screen.findByText(/^Вы точно хотите удалить «Мама»\? Вы перестанете получать уведомления/, { includeHiddenElements: true });
+    const yes = screen.getAllByText('Удалить', { includeHiddenElements: true });
+    await act(async () => fireEvent.press(yes[yes.length - 1]));
+    await eventually(() => expect(show).toHaveBeenCalledWith('Не удалось удалить. Проверьте интернет', 4000));
+    expect(server.requests('DELETE /admin/wards/w1')).toHaveLength(1);
+    expect(screen.getByText('Настройки: Мама')).toBeTruthy();
   });
 });

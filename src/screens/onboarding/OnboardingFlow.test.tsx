@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
@@ -118,6 +119,17 @@ describe('the sign-in sequence', () => {
     expect(server.requests('POST /user/accept-invite')).toHaveLength(0);
     expect(screen.queryByText('Приглашение от\nПётр')).toBeNull();
   });
+
+  it('accepting the invitation accepts that link and declines nothing', async () => {
+    server.on('POST /auth/verify', { json: { token: 't', consentsGiven: true, pendingInvites: [{ linkId: 17, adminName: 'Ольга' }] } });
+    await toCodeStep();
+    await typeCode('1111');
+    await screen.findByText('Приглашение от\nОльга');
+    await press('✅ Принять и настроить');
+    await screen.findByText('Придумайте PIN-код');
+    await waitFor(() => expect(server.requests('POST /user/accept-invite').map((r) => r.json)).toEqual([{ linkId: '17' }]));
+    expect(server.requests('POST /user/decline-invite')).toHaveLength(0);
+  });
 });
 
 describe('PIN and permissions', () => {
@@ -181,6 +193,21 @@ describe('PIN and permissions', () => {
     await press('Позже');
     await screen.findByText(/^Здравствуйте,/);
     expect(fakeDevice.tasks.registered.size).toBe(0);
+  });
+
+  it('"always" refused at the background dialog: onboarding ends without the task or its flag', async () => {
+    fakeDevice.location.backgroundAnswer = 'denied';
+    await toPinStep();
+    await typeCode('1234');
+    await screen.findByText('Повторите PIN-код');
+    await typeCode('1234');
+    await press('Начать пользоваться');
+    await screen.findByText(/разрешите доступ к местоположению «Всегда»/);
+    await press('Разрешить');
+    await screen.findByText(/^Здравствуйте,/);
+    expect(fakeDevice.location.backgroundRequests).toBe(1);
+    expect(fakeDevice.tasks.registered.size).toBe(0);
+    expect(await AsyncStorage.getItem('bg_loc_enabled')).not.toBe('true');
   });
 
   it('the biometric switch stays off when the prompt is cancelled', async () => {
