@@ -260,8 +260,73 @@ jest.mock('expo-localization', () => {
   return { getCalendars: () => [{ uses24hourClock: d.uses24h }] };
 });
 
-// React Native's test setup replaces fetch with a stub over a mocked XMLHttpRequest; the API
-// client is tested against real HTTP servers, so it gets a real fetch.
+// React Native's test setup mocks XMLHttpRequest; the API client is tested against real HTTP
+// servers, so it gets a real one: jsdom's, which follows the XMLHttpRequest standard (readyState,
+// upload events) as the browser's and React Native's do. A jsdom window belongs to one origin
+// and applies CORS to others, so each request is made from a window of its target's origin.
+{
+  const { JSDOM } = require('jsdom');
+  const windows = new Map<string, { XMLHttpRequest: typeof XMLHttpRequest }>();
+  const windowFor = (origin: string) => {
+    let w = windows.get(origin);
+    if (!w) {
+      w = new JSDOM('', { url: `${origin}/` }).window as { XMLHttpRequest: typeof XMLHttpRequest };
+      windows.set(origin, w);
+    }
+    return w;
+  };
+  type Handler = ((e?: unknown) => void) | null;
+  class OriginXMLHttpRequest {
+    private xhr: XMLHttpRequest | undefined;
+    readonly upload: { onprogress: Handler; onload: Handler } = { onprogress: null, onload: null };
+    onreadystatechange: Handler = null;
+    onload: Handler = null;
+    onerror: Handler = null;
+    onabort: Handler = null;
+    private headers: [string, string][] = [];
+    private target: { method: string; url: string } | undefined;
+    get readyState(): number {
+      return this.xhr?.readyState ?? 0;
+    }
+    get status(): number {
+      return this.xhr?.status ?? 0;
+    }
+    get responseText(): string {
+      return this.xhr?.responseText ?? '';
+    }
+    getResponseHeader(name: string): string | null {
+      return this.xhr?.getResponseHeader(name) ?? null;
+    }
+    open(method: string, url: string): void {
+      this.target = { method, url };
+    }
+    setRequestHeader(k: string, v: string): void {
+      this.headers.push([k, v]);
+    }
+    send(body: string | null): void {
+      const { method, url } = this.target!;
+      const Xhr = windowFor(new URL(url).origin).XMLHttpRequest;
+      const xhr = new Xhr();
+      this.xhr = xhr;
+      xhr.open(method, url, true);
+      for (const [k, v] of this.headers) xhr.setRequestHeader(k, v);
+      // Upload listeners only where the caller set them, as a browser would see them.
+      if (this.upload.onprogress) xhr.upload.onprogress = (e) => this.upload.onprogress?.(e);
+      if (this.upload.onload) xhr.upload.onload = (e) => this.upload.onload?.(e);
+      xhr.onreadystatechange = (e) => this.onreadystatechange?.(e);
+      xhr.onload = (e) => this.onload?.(e);
+      xhr.onerror = (e) => this.onerror?.(e);
+      xhr.onabort = (e) => this.onabort?.(e);
+      xhr.send(body);
+    }
+    abort(): void {
+      this.xhr?.abort();
+    }
+  }
+  Object.assign(globalThis, { XMLHttpRequest: OriginXMLHttpRequest });
+}
+
+// fetch too, for the few tests that talk to a server directly.
 {
   // undici reports resource timing through performance.markResourceTiming, which React Native's
   // test environment lacks; without it a reply without a body (204) throws after it arrived.

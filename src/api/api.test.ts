@@ -1,5 +1,5 @@
 import { ScriptedServer } from '../../test/scriptedServer';
-import { Api, ApiBadResponse, ApiMessage, ApiRefused, isRealLiteral } from './api';
+import { Api, ApiBadResponse, ApiMessage, ApiRefused, ApiTimeout, isRealLiteral } from './api';
 
 describe('Api against a real HTTP server', () => {
   const server = new ScriptedServer();
@@ -112,6 +112,77 @@ describe('Api against a real HTTP server', () => {
 
     it('a refused connection fails with a transport error', async () => {
       await expect(new Api('http://127.0.0.1:9/api').wardState()).rejects.toBeDefined();
+    });
+  });
+
+  describe('the connect limit', () => {
+    // A browser's or React Native's XMLHttpRequest tells of the body written to the connection
+    // (upload progress and load) before the reply starts; jsdom's tells of it only with the reply,
+    // so the order of events is played here as the platforms give it.
+    class PlayedXhr {
+      static script: { uploadAtMs: number | null; replyAtMs: number };
+      readyState = 1;
+      status = 0;
+      responseText = '';
+      upload: { onprogress: (() => void) | null; onload: (() => void) | null } = { onprogress: null, onload: null };
+      onreadystatechange: (() => void) | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      private timers: ReturnType<typeof setTimeout>[] = [];
+      open() {}
+      setRequestHeader() {}
+      getResponseHeader() {
+        return 'application/json';
+      }
+      send(body: string | null) {
+        const { uploadAtMs, replyAtMs } = PlayedXhr.script;
+        if (body !== null && uploadAtMs !== null) this.timers.push(setTimeout(() => (this.upload.onprogress?.(), this.upload.onload?.()), uploadAtMs));
+        this.timers.push(
+          setTimeout(() => {
+            this.readyState = 4;
+            this.status = 201;
+            this.responseText = '{"ward":{}}';
+            this.onreadystatechange?.();
+            this.onload?.();
+          }, replyAtMs),
+        );
+      }
+      abort() {
+        this.timers.forEach(clearTimeout);
+        this.onabort?.();
+      }
+    }
+    const played = async (script: typeof PlayedXhr.script, call: (api: Api) => Promise<unknown>) => {
+      const real = globalThis.XMLHttpRequest;
+      PlayedXhr.script = script;
+      Object.assign(globalThis, { XMLHttpRequest: PlayedXhr });
+      try {
+        return await call(new Api('http://127.0.0.1:1/api', 300)).then(
+          (v) => v,
+          (e) => e,
+        );
+      } finally {
+        Object.assign(globalThis, { XMLHttpRequest: real });
+      }
+    };
+
+    it.each([
+      ['the body has gone at 50 ms, the reply comes at 900 ms: waited for', 50, 900, 'reply'],
+      ['no sign of the body, the reply would come at 900 ms: cut at the limit', null, 900, 'timeout'],
+      ['the body has gone only at 400 ms: already cut', 400, 900, 'timeout'],
+    ])('%s', async (_l, uploadAtMs, replyAtMs, outcome) => {
+      const r = await played({ uploadAtMs, replyAtMs }, (api) => api.createWard('Мария', '+79161234567'));
+      if (outcome === 'reply') expect(r).toEqual({ ward: {} });
+      else expect(r).toBeInstanceOf(ApiTimeout);
+    });
+
+    it('a request without a body has no earlier sign than the reply: it is cut at the limit', async () => {
+      const slow = new Api(server.url, 300);
+      server.on('GET /ward/state', { json: {}, delayMs: 900 });
+      const started = Date.now();
+      await expect(slow.wardState()).rejects.toBeInstanceOf(ApiTimeout);
+      expect(Date.now() - started).toBeLessThan(800);
     });
   });
 

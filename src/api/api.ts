@@ -154,9 +154,55 @@ function noteRealLiterals(text: string, records: JsonObject[]): void {
   });
 }
 
-// fetch cannot tell connecting from waiting for the reply, so the limit runs until the reply's
-// headers arrive; reading the body afterwards has no limit.
 export const CONNECT_TIMEOUT_MS = 12_000;
+
+interface RawReply {
+  status: number;
+  text: string;
+  contentType: string;
+}
+
+/**
+ * One exchange over XMLHttpRequest, which (unlike fetch) says when the request has reached the
+ * service: the connect limit ends at the first sign of a connection (the request body written,
+ * or the reply's headers), and after that a reply may take as long as the service needs. A request
+ * without a body has no earlier sign than the reply's headers, so for it the limit runs until they
+ * arrive.
+ */
+function exchange(method: string, url: string, headers: Record<string, string>, body: string | undefined, limitMs: number): Promise<RawReply> {
+  return new Promise<RawReply>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let done = false;
+    const finish = (f: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      f();
+    };
+    const timer = setTimeout(() => {
+      finish(() => reject(new ApiTimeout()));
+      xhr.abort();
+    }, limitMs);
+    const connected = () => clearTimeout(timer);
+    xhr.open(method, url, true);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    if (body !== undefined && xhr.upload) {
+      xhr.upload.onprogress = connected;
+      xhr.upload.onload = connected;
+    }
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= 2) connected();
+    };
+    xhr.onload = () =>
+      finish(() => {
+        if (xhr.status === 0) reject(new TypeError('Network request failed'));
+        else resolve({ status: xhr.status, text: xhr.responseText ?? '', contentType: xhr.getResponseHeader('content-type') ?? '' });
+      });
+    xhr.onerror = () => finish(() => reject(new TypeError('Network request failed')));
+    xhr.onabort = () => finish(() => reject(new TypeError('Request aborted')));
+    xhr.send(body ?? null);
+  });
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -218,7 +264,11 @@ export class Api {
 
   private authorization: string | undefined;
 
-  constructor(readonly baseUrl: string) {}
+  /** `connectLimitMs` is the connect limit; tests shorten it. */
+  constructor(
+    readonly baseUrl: string,
+    private readonly connectLimitMs = CONNECT_TIMEOUT_MS,
+  ) {}
 
   set token(value: string | undefined | null) {
     this.authorization = value === undefined || value === null ? undefined : `Bearer ${value}`;
@@ -237,34 +287,12 @@ export class Api {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (this.authorization !== undefined) headers.Authorization = this.authorization;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, CONNECT_TIMEOUT_MS);
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      });
-    } catch (e) {
-      if (timedOut) throw new ApiTimeout();
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
+    const res = await exchange(method, url, headers, body === undefined ? undefined : JSON.stringify(body), this.connectLimitMs);
     if (res.status >= 500) throw new ApiBadResponse(res.status);
-    if (!readBody) {
-      // Fire-and-forget: the body is not looked at, so a broken one cannot fail a stored OK.
-      res.body?.cancel().catch(() => {});
-      return { status: res.status, body: undefined, text: '' };
-    }
-    const text = await res.text();
-    const type = res.headers.get('content-type') ?? '';
+    // Fire-and-forget: the body is not looked at, so a broken one cannot fail a stored OK.
+    if (!readBody) return { status: res.status, body: undefined, text: '' };
+    const text = res.text;
+    const type = res.contentType;
     let decoded: unknown = text;
     if (/\bjson\b/i.test(type) && text.length > 0) decoded = JSON.parse(text);
     return { status: res.status, body: decoded, text };

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, BackHandler } from 'react-native';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { Api, ApiRefused } from '../../api/api';
@@ -143,6 +144,24 @@ describe('timers', () => {
     expect(cancel).not.toHaveBeenCalled();
   });
 
+  it('the system back after the alarm closes the dialog and leaves the alarm raised', async () => {
+    fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    jest.spyOn(Api.instance, 'checkin').mockResolvedValue();
+    const cancel = jest.spyOn(Api.instance, 'cancelSos').mockResolvedValue();
+    const back = jest.spyOn(BackHandler, 'addEventListener');
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await act(async () => jest.advanceTimersByTime(5000));
+    await act(async () => {});
+    expect(screen.getByText(/^Тревога отправлена!/)).toBeTruthy();
+    const handlers = back.mock.calls.filter((c) => c[0] === 'hardwareBackPress').map((c) => c[1]);
+    await act(async () => void handlers[handlers.length - 1]());
+    expect(screen.queryByTestId('sos-count')).toBeNull();
+    expect(cancel).not.toHaveBeenCalled();
+  });
+
   it('"ОТМЕНИТЬ" at 3 sends nothing and logs nothing', async () => {
     await signedInWard(server);
     await screen.findByTestId('ok-button');
@@ -173,6 +192,26 @@ describe('timers', () => {
     await act(async () => {});
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('sos-count')).toBeNull();
+  });
+});
+
+describe('return to the foreground', () => {
+  it('reports activity and reloads the state, the permission, the switch and the invitations', async () => {
+    const listen = jest.spyOn(AppState, 'addEventListener');
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    await waitFor(() => expect(server.requests('POST /ward/activity')).toHaveLength(1));
+    // Let the screen's own start (its permission and switch readings) finish first.
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    const change = listen.mock.calls.filter((c) => c[0] === 'change').pop()![1];
+    const count = (r: string) => server.requests(r).length;
+    const before = ['POST /ward/activity', 'GET /ward/state', 'GET /user/me'].map(count);
+    // Taken away in the settings meanwhile; asking again is refused.
+    fakeDevice.location.permission = 'denied';
+    fakeDevice.location.answer = 'denied';
+    await act(async () => change('active'));
+    await waitFor(() => expect(['POST /ward/activity', 'GET /ward/state', 'GET /user/me'].map(count)).toEqual(before.map((n) => n + 1)));
+    await screen.findByText(/геолокац/i);
   });
 });
 
