@@ -76,11 +76,11 @@ export function TovelApp(): React.JSX.Element {
               <Stack.Screen
                 name="LegalConsent"
                 component={LegalConsentScreen}
-                options={{ headerShown: true, title: T.legal.bar, headerBackVisible: false, gestureEnabled: false }}
+                options={{ title: T.legal.bar, gestureEnabled: false }}
               />
               <Stack.Screen name="Consent" component={ConsentScreen} />
               <Stack.Screen name="AdminHome" component={AdminHome} />
-              <Stack.Screen name="MyAdmins" component={MyAdminsScreen} options={{ headerShown: true, title: T.myAdmins.title }} />
+              <Stack.Screen name="MyAdmins" component={MyAdminsScreen} options={{ title: T.myAdmins.title }} />
             </Stack.Navigator>
           </NavigationContainer>
         </Animated.View>

@@ -2,15 +2,17 @@ import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { Checkbox, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { siteOrigin } from '../api/config';
 import { Launcher } from '../services/device';
 import { T } from '../ui/texts';
 import { ACCENT, bodyColor, cardBorder, cardColor, GREY_BUTTON, GREY_TEXT, mutedColor } from '../ui/theme';
 import { Disclaimer } from '../ui/banners';
+import { CheckBox } from '../ui/CheckBox';
 import { showMessage } from '../ui/host';
 import { abandonResult, finishWithResult, RootStack } from '../ui/navigation';
 import { Heading, Screen } from '../ui/Screen';
+import { TopBar } from '../ui/TopBar';
 import { useFields } from '../ui/useFields';
 import { useMounted } from '../ui/useMounted';
 
@@ -65,6 +67,7 @@ export function LegalConsentScreen({ route }: NativeStackScreenProps<RootStack, 
 
   return (
     <Screen label={G.bar}>
+      <TopBar title={G.bar} heading={false} />
       <ScrollView contentContainerStyle={styles.list}>
         <Heading style={styles.title}>{G.title}</Heading>
         <Text style={{ color: mutedColor(theme) }}>{G.intro}</Text>
@@ -76,13 +79,7 @@ export function LegalConsentScreen({ route }: NativeStackScreenProps<RootStack, 
           };
           return (
             <View key={k} style={[styles.row, { backgroundColor: cardColor(theme), borderColor: cardBorder(theme) }]}>
-              <Checkbox.Android
-                status={s[k] ? 'checked' : 'unchecked'}
-                onPress={() => set(!s[k])}
-                color={ACCENT}
-                accessibilityLabel={before + link1 + between + link2}
-                aria-checked={s[k]}
-              />
+              <CheckBox checked={s[k]} onPress={() => set(!s[k])} color={ACCENT} label={before + link1 + between + link2} />
               <Pressable style={styles.labelBox} onPress={() => set(!s[k])} accessibilityRole="none">
                 <RNText style={[styles.label, { color: bodyColor(theme) }]}>
                   {before}

@@ -1,7 +1,9 @@
 import React, { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Modal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showDialog } from './host';
+import { T } from './texts';
 
 /** Paper's dialog with the dialog role and name that assistive technology needs. */
 export function AppDialog({
@@ -21,14 +23,28 @@ export function AppDialog({
   actions?: ReactNode;
   style?: object;
 }): React.JSX.Element {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
   return (
-    <Dialog visible onDismiss={onDismiss} dismissable={dismissable} dismissableBackButton={dismissable} style={style}>
-      <View role="dialog" aria-modal aria-label={label}>
+    // Paper's Dialog, drawn through its Modal so that the backdrop's name is ours ("Закрыть").
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      dismissable={dismissable}
+      dismissableBackButton={dismissable}
+      overlayAccessibilityLabel={T.close}
+      contentContainerStyle={[
+        { borderRadius: 7 * theme.roundness, backgroundColor: theme.colors.elevation.level3, marginHorizontal: Math.max(insets.left, insets.right, 26) },
+        styles.surface,
+        style,
+      ]}
+    >
+      <View role="dialog" aria-modal aria-label={label} style={styles.inner}>
         {title ? <Dialog.Title>{title}</Dialog.Title> : null}
         {children}
         {actions ? <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions> : null}
       </View>
-    </Dialog>
+    </Modal>
   );
 }
 
@@ -71,6 +87,9 @@ export function confirmDialog(o: ConfirmOptions): Promise<boolean | undefined> {
 }
 
 const styles = StyleSheet.create({
+  // As Paper's Dialog lays itself out.
+  surface: { marginVertical: Platform.OS === 'android' ? 44 : 0, elevation: 24, justifyContent: 'flex-start' },
+  inner: { marginTop: 24 },
   actions: { flexWrap: 'wrap' },
   bold: { fontWeight: '700' },
 });

@@ -8,6 +8,8 @@ export const ACCENT = '#1B873B';
 export const RED = '#D32F2F';
 export const BLUE = '#1565C0';
 export const AMBER = '#F5A623';
+// White on the amber is 2.0:1, too faint for the button a ward must read when a check is overdue.
+export const ON_AMBER = '#2A1A00';
 export const GREY_BUTTON = '#C3C9D1';
 export const GREY_TEXT = '#5C6470';
 
@@ -108,11 +110,17 @@ export const navLightTheme = navTheme(lightTheme);
 export const navDarkTheme = navTheme(darkTheme);
 
 // Look helpers: each takes the theme in effect where a screen is drawn.
-type Themed = Pick<MD3Theme, 'dark'>;
+export type Themed = Pick<MD3Theme, 'dark'>;
 export const isDark = (theme: Themed): boolean => theme.dark;
 export const cardColor = (theme: Themed): string => (isDark(theme) ? '#1C2620' : '#FFFFFF');
 export const cardBorder = (theme: Themed): string => (isDark(theme) ? '#35443B' : '#D7DDE5');
 export const mutedColor = (theme: Themed): string => (isDark(theme) ? '#9AA7B0' : '#5C6470');
+// Status texts on a card, readable (WCAG AA) in each theme: the light theme keeps the design's
+// colours where they pass; on the dark card (#1C2620) the red and green are lightened, and the
+// invited caption is a darker gold on white.
+export const alertTextColor = (theme: Themed): string => (isDark(theme) ? '#FF7070' : RED);
+export const okTextColor = (theme: Themed): string => (isDark(theme) ? '#4CC26B' : ACCENT);
+export const invitedTextColor = (theme: Themed): string => (isDark(theme) ? '#B58A00' : '#8A6500');
 export const bodyColor = (theme: Themed): string => (isDark(theme) ? '#E6EBE8' : 'rgba(0, 0, 0, 0.87)');
 
 /** Warning tints: orange for the medical disclaimer, yellow for test-mode and device warnings. */

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Menu, Text, useTheme, Tooltip } from 'react-native-paper';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
@@ -19,6 +19,7 @@ import { AddWardDialog } from './AddWardDialog';
 import { InviteDialog } from './InviteDialog';
 import { _manualCheck } from './manualCheck';
 import { ScheduleDialog } from './ScheduleDialog';
+import { TopBar } from '../../ui/TopBar';
 import { ageClock } from './ageClock';
 import { WardActions, WardCard } from './WardCard';
 import { wardHash } from './wardView';
@@ -62,6 +63,11 @@ export function AdminHome(): React.JSX.Element {
     lastStatus: new Map<string, string>(),
   }));
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuKey, setMenuKey] = useState(0);
+  const openMenu = () => {
+    setMenuKey((k) => k + 1);
+    setMenuOpen(true);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const _load = async () => {
@@ -153,20 +159,24 @@ export function AdminHome(): React.JSX.Element {
 
   return (
     <Screen label={A.title}>
-      <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.Action icon="arrow-left" onPress={() => navigation.goBack()} accessibilityLabel="Назад" /> : null}
-        <Appbar.Content title={A.title} titleStyle={styles.barTitle} accessibilityRole="header" aria-level={1} />
+      <TopBar title={A.title} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
         <Tooltip title={A.theme}>
           <Appbar.Action icon={dark ? 'white-balance-sunny' : 'weather-night'} accessibilityLabel={A.theme} onPress={() => appState.setTheme(dark ? 'light' : 'dark')} />
         </Tooltip>
+        {/* A fresh menu on every tap: Paper's Menu, once its first opening fails (a tap right after
+            the screen appears, before its anchor is measured), never opens again. */}
         <Menu
+          key={menuKey}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
-          anchor={<Appbar.Action icon="dots-vertical" accessibilityLabel={A.menu} onPress={() => setMenuOpen(true)} />}
+          overlayAccessibilityLabel={T.close}
+          anchor={<Appbar.Action icon="dots-vertical" accessibilityLabel={A.menu} onPress={openMenu} />}
         >
-          <Menu.Item title={A.logout} onPress={() => void _logout()} />
+          <View role="menu" aria-label={A.menu}>
+            <Menu.Item title={A.logout} onPress={() => void _logout()} />
+          </View>
         </Menu>
-      </Appbar.Header>
+      </TopBar>
       {s.loading ? (
         // The first load's spinner sits inside the pull-to-refresh like the list it stands for.
         <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl}>

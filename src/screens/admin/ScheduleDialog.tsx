@@ -106,17 +106,20 @@ function Choice({ label, value, choices, onChoose }: { label: string; value: num
             {current}
           </Button>
         }
+        overlayAccessibilityLabel={T.close}
       >
-        {choices.map((c) => (
-          <Menu.Item
-            key={c.value}
-            title={c.label}
-            onPress={() => {
-              setOpen(false);
-              onChoose(c.value);
-            }}
-          />
-        ))}
+        <View role="menu" aria-label={label}>
+          {choices.map((c) => (
+            <Menu.Item
+              key={c.value}
+              title={c.label}
+              onPress={() => {
+                setOpen(false);
+                onChoose(c.value);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
     </View>
   );

@@ -1,9 +1,9 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { JsonObject } from '../../api/api';
 import { T } from '../../ui/texts';
-import { ACCENT, BLUE, cardBorder, cardColor, mutedColor, RED } from '../../ui/theme';
+import { BLUE, cardBorder, cardColor, mutedColor, okTextColor, RED } from '../../ui/theme';
 import { ageClock } from './ageClock';
 import { _fixInfo, _statusView, wardTitle } from './wardView';
 
@@ -34,7 +34,7 @@ export const WardCard = React.memo(function WardCard({ record, actions }: { reco
   countRender();
   const theme = useTheme();
   const muted = mutedColor(theme);
-  const view = _statusView(record.status, muted);
+  const view = _statusView(record.status, muted, theme);
   const alert = record.status === 'alert';
   const title = wardTitle(record);
   const phone = typeof record.phone === 'string' ? record.phone : '';
@@ -55,12 +55,10 @@ export const WardCard = React.memo(function WardCard({ record, actions }: { reco
         </View>
       </View>
       <View style={styles.row}>
-        <Button mode="outlined" icon="phone" textColor={ACCENT} style={styles.grow} onPress={() => actions.call(phone)} accessibilityLabel={`${A.call}: ${title}`}>
+        <Button mode="outlined" icon="phone" textColor={okTextColor(theme)} style={styles.grow} onPress={() => actions.call(phone)} accessibilityLabel={`${A.call}: ${title}`}>
           {A.call}
         </Button>
-        <Button mode="outlined" icon="cog" onPress={() => actions.editSchedule(record)} accessibilityLabel={`${A.settings}: ${title}`} compact>
-          {''}
-        </Button>
+        <IconButton mode="outlined" icon="cog" size={24} onPress={() => actions.editSchedule(record)} accessibilityLabel={`${A.settings}: ${title}`} />
       </View>
       {hasFix ? (
         <>

@@ -2,6 +2,7 @@ import { fakeDevice } from '../../../test/fakeDevice';
 import { _notifyOnNewAlerts, reuseUnchanged } from './AdminHome';
 import { _parseTod, _todStr, choicesWith, scheduleBody, scheduleFrom } from './ScheduleDialog';
 import { T } from '../../ui/texts';
+import { lightTheme } from '../../ui/theme';
 import { _fixInfo, _statusView, mapLink, numberText, wardHash } from './wardView';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
@@ -15,7 +16,7 @@ describe('ward card', () => {
     ['Alert', '⏳', 'Ожидает проверки'],
     [undefined, '⏳', 'Ожидает проверки'],
   ])('status %p shows %s %s', (status, emoji, caption) => {
-    expect(_statusView(status, '#5C6470')).toMatchObject({ emoji, caption });
+    expect(_statusView(status, '#5C6470', lightTheme)).toMatchObject({ emoji, caption });
   });
 
   it.each([

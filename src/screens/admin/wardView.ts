@@ -1,7 +1,7 @@
 import { parseIso } from '../../lib/iso';
 import { isRealLiteral, JsonObject } from '../../api/api';
 import { T } from '../../ui/texts';
-import { ACCENT, RED } from '../../ui/theme';
+import { alertTextColor, invitedTextColor, okTextColor, Themed } from '../../ui/theme';
 
 const A = T.admin;
 
@@ -11,10 +11,10 @@ export function statusKind(status: unknown): StatusKind {
   return status === 'ok' || status === 'alert' || status === 'invited' ? status : 'waiting';
 }
 
-export function _statusView(status: unknown, muted: string): { emoji: string; caption: string; color: string } {
+export function _statusView(status: unknown, muted: string, theme: Themed): { emoji: string; caption: string; color: string } {
   const kind = statusKind(status);
   const v = A.status[kind];
-  const color = kind === 'ok' ? ACCENT : kind === 'alert' ? RED : kind === 'invited' ? '#B58A00' : muted;
+  const color = kind === 'ok' ? okTextColor(theme) : kind === 'alert' ? alertTextColor(theme) : kind === 'invited' ? invitedTextColor(theme) : muted;
   return { emoji: v.emoji, caption: v.caption, color };
 }
 

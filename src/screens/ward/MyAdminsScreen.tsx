@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
@@ -8,6 +9,7 @@ import { cardBorder, cardColor, mutedColor, RED } from '../../ui/theme';
 import { confirmDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/host';
 import { Screen } from '../../ui/Screen';
+import { TopBar } from '../../ui/TopBar';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
 import { adminNameOf } from './invitations';
@@ -15,6 +17,7 @@ import { adminNameOf } from './invitations';
 const A = T.myAdmins;
 
 export function MyAdminsScreen(): React.JSX.Element {
+  const navigation = useNavigation();
   const theme = useTheme();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({ admins: null as JsonObject[] | null, loading: true }));
@@ -80,7 +83,12 @@ export function MyAdminsScreen(): React.JSX.Element {
         )}
       />
     );
-  return <Screen label={A.title}>{body}</Screen>;
+  return (
+    <Screen label={A.title}>
+      <TopBar title={A.title} onBack={() => navigation.goBack()} />
+      {body}
+    </Screen>
+  );
 }
 
 const styles = StyleSheet.create({

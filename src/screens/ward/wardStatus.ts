@@ -1,7 +1,7 @@
 import { JsonObject } from '../../api/api';
 import { hhmm, parseIso } from '../../lib/iso';
 import { T } from '../../ui/texts';
-import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT } from '../../ui/theme';
+import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT, ON_AMBER } from '../../ui/theme';
 
 const W = T.ward;
 
@@ -35,7 +35,7 @@ export interface OkLook {
 export function okLook(state: JsonObject | null): OkLook {
   const incident = incidentOf(state);
   const okActive = state?.okButtonActive === true;
-  if (incident && incident.type !== 'sos') return { enabled: true, color: AMBER, textColor: '#FFFFFF', line: W.okOverdue, captionSize: 34 };
+  if (incident && incident.type !== 'sos') return { enabled: true, color: AMBER, textColor: ON_AMBER, line: W.okOverdue, captionSize: 34 };
   if (incident || okActive) return { enabled: true, color: ACCENT, textColor: '#FFFFFF', line: W.okActive, captionSize: 34 };
   return { enabled: false, color: GREY_BUTTON, textColor: GREY_TEXT, line: W.okIdle, captionSize: 26 };
 }
