@@ -100,8 +100,30 @@ export function watchErrors(page: Page): string[] {
 
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-/** WCAG A and AA rules of axe-core on the page as it stands. */
+/**
+ * WCAG A and AA rules of axe-core on the page as it stands, and every accessible name that is
+ * not Russian (a route name, a toolkit's English default): a person hears these read aloud.
+ */
 export async function axeViolations(page: Page): Promise<string[]> {
+  return [...(await foreignNames(page)), ...(await axeOnly(page))];
+}
+
+/** Names of controls and labelled elements written in Latin letters ("Tovel" is the product's name). */
+export async function foreignNames(page: Page): Promise<string[]> {
+  const names = await page.evaluate(() => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll('[aria-label], [role="button"], [role="link"], [role="menuitem"], [role="checkbox"], [role="switch"], button, a');
+    for (const el of Array.from(controls)) {
+      if ((el as HTMLElement).closest('[aria-hidden="true"]')) continue;
+      const name = (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim();
+      if (name) out.push(name);
+    }
+    return out;
+  });
+  return names.filter((n) => /[A-Za-z]{2,}/.test(n.replace(/Tovel/g, ''))).map((n) => `foreign-name: ${n}`);
+}
+
+async function axeOnly(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }[] }> } }).axe;
@@ -130,7 +152,10 @@ export async function typeDigits(page: Page, digits: string): Promise<void> {
 }
 
 /** Onboarding through the screens: phone, code from the test box, consents when asked, PIN twice, start. */
-export async function onboard(page: Page, o: { name: string; phone: string; pin?: string; expectInvite?: (page: Page) => Promise<void> }): Promise<void> {
+export async function onboard(
+  page: Page,
+  o: { name: string; phone: string; pin?: string; expectInvite?: (page: Page) => Promise<void>; atConsents?: (page: Page) => Promise<void> },
+): Promise<void> {
   await page.getByLabel('Как вас зовут?').fill(o.name);
   await page.getByLabel('Ваш номер телефона').fill(o.phone);
   await page.getByRole('button', { name: 'Получить код' }).click();
@@ -139,6 +164,7 @@ export async function onboard(page: Page, o: { name: string; phone: string; pin?
   const code = /(\d{4})/.exec((await box.textContent()) ?? '')![1];
   await typeDigits(page, code);
   await page.getByText('Перед началом работы').waitFor();
+  if (o.atConsents) await o.atConsents(page);
   for (const label of ['Я принимаю Пользовательское соглашение и Политику конфиденциальности', 'Я даю согласие на обработку персональных данных', 'Я даю согласие на обработку данных о здоровье (активность, шаги — для умного режима)']) {
     await page.getByRole('checkbox', { name: label }).click();
   }
@@ -155,4 +181,42 @@ export async function onboard(page: Page, o: { name: string; phone: string; pin?
   await later.or(ok).first().waitFor();
   if (await later.isVisible()) await later.click();
   await ok.waitFor();
+}
+
+/**
+ * The contrast of a text as drawn: its colour against the first opaque background behind it
+ * (react-native-web stacks layers, which axe cannot resolve). WCAG 2.1: 4.5 for small text,
+ * 3 for large.
+ */
+export async function contrastOf(page: Page, locator: ReturnType<Page['getByText']>): Promise<number> {
+  return locator.first().evaluate((el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const fg = rgb(getComputedStyle(el).color);
+    let node: Element | null = el;
+    let bg = [255, 255, 255];
+    while (node) {
+      const c = rgb(getComputedStyle(node).backgroundColor);
+      if (c.length >= 3 && (c.length < 4 || c[3] === 1)) {
+        bg = c.slice(0, 3);
+        break;
+      }
+      node = node.parentElement;
+    }
+    const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  });
+}
+
+/** A picture of the page for a person to look at, in e2e/out/screens/. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(root, 'e2e/out/screens');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -27,7 +27,15 @@ describe('onboarding and the lock screen', () => {
     await page.getByRole('button', { name: 'Получить код' }).click();
     await page.getByText('Введите корректный номер телефона').waitFor();
 
-    await onboard(page, { name: 'Анна', phone: '8 (916) 555-00-01' });
+    await onboard(page, {
+      name: 'Анна',
+      phone: '8 (916) 555-00-01',
+      atConsents: async (p) => {
+        // The consents are the only way on: no back arrow, and every name is Russian.
+        assert.equal(await p.getByRole('button', { name: /back|Назад/i }).count(), 0);
+        assert.deepEqual(await axeViolations(p), []);
+      },
+    });
     await page.getByText('Здравствуйте,\nАнна').waitFor();
 
     await page.reload();
