@@ -189,30 +189,26 @@ export async function onboard(
  * 3 for large.
  */
 export async function contrastOf(page: Page, locator: ReturnType<Page['getByText']>): Promise<number> {
-  return locator.first().evaluate((el) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => {
-        const x = v / 255;
-        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    const fg = rgb(getComputedStyle(el).color);
-    let node: Element | null = el;
-    let bg = [255, 255, 255];
-    while (node) {
-      const c = rgb(getComputedStyle(node).backgroundColor);
-      if (c.length >= 3 && (c.length < 4 || c[3] === 1)) {
-        bg = c.slice(0, 3);
-        break;
-      }
-      node = node.parentElement;
-    }
-    const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
-    return (a + 0.05) / (b + 0.05);
-  });
+  // Plain source: the test runner's compiler would add helpers that the page lacks.
+  return locator.first().evaluate(new Function('el', CONTRAST_SOURCE) as (el: Element) => number);
 }
+
+const CONTRAST_SOURCE = `
+  const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const f = (v) => { const x = v / 255; return x <= 0.03928 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4); };
+  const lum = (c) => 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+  const fg = rgb(getComputedStyle(el).color);
+  let node = el;
+  let bg = [255, 255, 255];
+  while (node) {
+    const c = rgb(getComputedStyle(node).backgroundColor);
+    if (c.length >= 3 && (c.length < 4 || c[3] === 1)) { bg = c.slice(0, 3); break; }
+    node = node.parentElement;
+  }
+  const a = Math.max(lum(fg), lum(bg));
+  const b = Math.min(lum(fg), lum(bg));
+  return (a + 0.05) / (b + 0.05);
+`;
 
 /** A picture of the page for a person to look at, in e2e/out/screens/. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {

@@ -96,8 +96,9 @@ describe('the looks of the ward home and the admin list', () => {
       ['+79169990004', 'ok'],
       ['+79169990005', 'alert'],
     ];
+    const NAMES: Record<string, string> = { invited: 'Иван', waiting: 'Пётр', ok: 'Анна', alert: 'Мария' };
     for (const [phone, status] of statuses) {
-      await api(system.url, 'POST', '/admin/wards', admin, { name: `Подопечный ${status}`, phone, isPrimary: true });
+      await api(system.url, 'POST', '/admin/wards', admin, { name: NAMES[status], phone, isPrimary: true });
       if (status === 'invited') continue;
       const ward = await tokenFor(system.url, phone);
       const me = await api(system.url, 'GET', '/user/me', ward);
@@ -123,7 +124,7 @@ describe('the looks of the ward home and the admin list', () => {
       await logout.waitFor({ state: 'detached' });
     }
 
-    const card = (status: string) => page.getByTestId('ward-card').filter({ hasText: `Подопечный ${status}` });
+    const card = (status: string) => page.getByTestId('ward-card').filter({ hasText: NAMES[status] });
     await card('alert').getByText('ТРЕВОГА — нужно связаться!').waitFor({ timeout: 15_000 });
     await card('ok').getByText('Всё хорошо').waitFor({ timeout: 15_000 });
     for (const dark of [false, true]) {
@@ -145,7 +146,7 @@ describe('the looks of the ward home and the admin list', () => {
 
     // The schedule dialog's window menu, open.
     await card('ok').getByRole('button', { name: /^Настройки/ }).click();
-    const dialog = page.getByRole('dialog', { name: 'Настройки: Подопечный ok' });
+    const dialog = page.getByRole('dialog', { name: 'Настройки: Анна' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: /^Окно опроса/ }).click();
     await page.getByRole('menuitem').first().waitFor();
