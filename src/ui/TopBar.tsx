@@ -10,7 +10,8 @@ import { T } from './texts';
 export function TopBar({ title, onBack, heading = true, children }: { title: string; onBack?: () => void; heading?: boolean; children?: ReactNode }): React.JSX.Element {
   return (
     <Appbar.Header>
-      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel={T.back} /> : null}
+      {/* An Action, not Paper's BackAction: that one draws its arrow as an unnamed image. */}
+      {onBack ? <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel={T.back} /> : null}
       <Appbar.Content title={title} titleStyle={styles.title} {...(heading ? { accessibilityRole: 'header' as const, 'aria-level': 1 } : {})} />
       {children}
     </Appbar.Header>
