@@ -149,7 +149,7 @@ describe('the looks of the ward home and the admin list', () => {
     const dialog = page.getByRole('dialog', { name: 'Настройки: Анна' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: /^Окно опроса/ }).click();
-    await page.getByRole('menuitem').first().waitFor();
+    await page.getByRole('menu', { name: 'Окно опроса' }).waitFor();
     assert.deepEqual(await axeViolations(page), []);
     await page.keyboard.press('Escape');
 
