@@ -94,15 +94,18 @@ export function choicesWith(list: readonly { value: number; label: string }[], c
 
 function Choice({ label, value, choices, onChoose }: { label: string; value: number; choices: readonly { value: number; label: string }[]; onChoose: (v: number) => void }) {
   const [open, setOpen] = useState(false);
+  // A fresh menu on every tap, as on the admin home: a first opening that fails is not repeated.
+  const [menuKey, setMenuKey] = useState(0);
   const current = choices.find((c) => c.value === value)?.label ?? String(value);
   return (
     <View style={styles.row}>
       <Text style={styles.rowTitle}>{label}</Text>
       <Menu
+        key={menuKey}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchor={
-          <Button mode="outlined" icon="menu-down" onPress={() => setOpen(true)} accessibilityLabel={`${label}: ${current}`}>
+          <Button mode="outlined" icon="menu-down" onPress={() => (setMenuKey((k) => k + 1), setOpen(true))} accessibilityLabel={`${label}: ${current}`}>
             {current}
           </Button>
         }
