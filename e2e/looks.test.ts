@@ -23,6 +23,9 @@ describe('the looks of the ward home and the admin list', () => {
     await menu();
     await page.waitForFunction((w) => getComputedStyle(document.querySelector('[role="main"]')!.parentElement!).backgroundColor === w, want);
     await page.keyboard.press('Escape').catch(() => {});
+    // Past the theme's 200 ms fade, and no tooltip from the pointer.
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(400);
   };
   const wardTheme = (dark: boolean) =>
     setTheme(dark, async () => {
