@@ -120,7 +120,9 @@ export async function foreignNames(page: Page): Promise<string[]> {
     }
     return out;
   });
-  return names.filter((n) => /[A-Za-z]{2,}/.test(n.replace(/Tovel/g, ''))).map((n) => `foreign-name: ${n}`);
+  // A web address (the invitation link, read as it is) is not a language.
+  const words = (n: string) => n.replace(/https?:\/\/\S+/g, '').replace(/Tovel/g, '');
+  return names.filter((n) => /[A-Za-z]{2,}/.test(words(n))).map((n) => `foreign-name: ${n}`);
 }
 
 async function axeOnly(page: Page): Promise<string[]> {
