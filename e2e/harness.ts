@@ -122,7 +122,8 @@ export async function foreignNames(page: Page): Promise<string[]> {
   });
   // A web address (the invitation link, read as it is) is not a language.
   const words = (n: string) => n.replace(/https?:\/\/\S+/g, '').replace(/Tovel/g, '');
-  return names.filter((n) => /[A-Za-z]{2,}/.test(words(n))).map((n) => `foreign-name: ${n}`);
+  // Latin capitals alone are the system's own acronyms (PIN, SOS, QR); words are caught by their lower case.
+  return names.filter((n) => /[a-z]{2,}/.test(words(n))).map((n) => `foreign-name: ${n}`);
 }
 
 async function axeOnly(page: Page): Promise<string[]> {
