@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import * as TaskManager from 'expo-task-manager';
@@ -15,13 +16,14 @@ const STATE = JSON.stringify({ name: 'Вера', pin: '1234', onbDone: true, the
 const keysRead = () => (SecureStore.getItemAsync as jest.Mock).mock.calls.map((c) => c[0]);
 const requests = () => server.seen.map((r) => `${r.method} ${r.path}`);
 
-beforeEach(() => {
+beforeEach(async () => {
   fakeDevice.secure.set('state', STATE);
   fakeDevice.secure.set('session', JSON.stringify({ token: 'tok' }));
   fakeDevice.location.permission = 'granted';
   fakeDevice.location.current = { lat: 55.75, lon: 37.6, accuracy: 10 };
-  fakeDevice.tasks.registered.set('care.tovel.bg_location', { minimumInterval: 60 });
-  fakeDevice.secure.set('bg_loc_enabled', 'true');
+  // Background reporting switched on with "always": a screen process registers the task again.
+  fakeDevice.location.background = 'granted';
+  await AsyncStorage.setItem('bg_loc_enabled', 'true');
   (SecureStore.getItemAsync as jest.Mock).mockClear();
 });
 
@@ -94,5 +96,6 @@ describe('the entry in the screen process', () => {
     expect(keysRead().filter((k) => k === 'state')).toHaveLength(1);
     expect(requests().filter((r) => r === 'POST /device/fcm-token')).toHaveLength(1);
     expect(fakeDevice.notifications.channels).toEqual(['tovel_main']);
+    expect(fakeDevice.tasks.registerCalls).toBe(1);
   });
 });

@@ -140,6 +140,14 @@ describe('PIN and permissions', () => {
     await screen.findByText('Придумайте PIN-код');
   }
 
+  /** PIN set and repeated: the permissions step. */
+  async function toPermissions() {
+    await toPinStep();
+    await typeCode('1234');
+    await screen.findByText('Повторите PIN-код');
+    await typeCode('1234');
+  }
+
   it('a different repetition starts the PIN again; the erase key edits only the repetition', async () => {
     await toPinStep();
     await typeCode('1234');
@@ -167,10 +175,7 @@ describe('PIN and permissions', () => {
     spy(Analytics, 'log', 'registration_completed');
     spy(appState, '_save', 'save');
     spy(Push, 'uploadToken', 'token');
-    await toPinStep();
-    await typeCode('1234');
-    await screen.findByText('Повторите PIN-код');
-    await typeCode('1234');
+    await toPermissions();
     await screen.findByText('Разрешения');
     expect(screen.queryByText('Вход по отпечатку / лицу')).toBeNull();
     await press('Начать пользоваться');
@@ -184,10 +189,7 @@ describe('PIN and permissions', () => {
   });
 
   it('the background dialog answered "Позже" ends onboarding without the task', async () => {
-    await toPinStep();
-    await typeCode('1234');
-    await screen.findByText('Повторите PIN-код');
-    await typeCode('1234');
+    await toPermissions();
     await press('Начать пользоваться');
     await screen.findByText(/разрешите доступ к местоположению «Всегда»/);
     await press('Позже');
@@ -197,10 +199,7 @@ describe('PIN and permissions', () => {
 
   it('"always" refused at the background dialog: onboarding ends without the task or its flag', async () => {
     fakeDevice.location.backgroundAnswer = 'denied';
-    await toPinStep();
-    await typeCode('1234');
-    await screen.findByText('Повторите PIN-код');
-    await typeCode('1234');
+    await toPermissions();
     await press('Начать пользоваться');
     await screen.findByText(/разрешите доступ к местоположению «Всегда»/);
     await press('Разрешить');
@@ -212,10 +211,7 @@ describe('PIN and permissions', () => {
 
   it('the biometric switch stays off when the prompt is cancelled', async () => {
     fakeDevice.bio.answer = false;
-    await toPinStep();
-    await typeCode('1234');
-    await screen.findByText('Повторите PIN-код');
-    await typeCode('1234');
+    await toPermissions();
     const sw = await screen.findByLabelText('Вход по отпечатку / лицу');
     await act(async () => fireEvent(sw, 'valueChange', true));
     expect(fakeDevice.bio.prompts).toEqual(['Подтвердите вход по биометрии']);
