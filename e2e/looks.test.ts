@@ -33,6 +33,14 @@ describe('the looks of the ward home and the admin list', () => {
       await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Сменить тему' }).click();
     });
   const okButton = () => page.getByTestId('ok-button');
+  // Paper's menu fades in over 250 ms; an audit during the fade reads its texts half-drawn.
+  const menuSettled = (name: string) =>
+    page.waitForFunction((n) => {
+      let el: Element | null = document.querySelector(`[role="menu"][aria-label="${n}"]`);
+      if (!el) return false;
+      for (; el; el = el.parentElement) if (Number(getComputedStyle(el).opacity) < 1) return false;
+      return true;
+    }, name);
 
   before(async () => {
     system = await startSystem();
@@ -116,6 +124,7 @@ describe('the looks of the ward home and the admin list', () => {
     await page.getByRole('button', { name: 'Меню' }).click();
     const logout = page.getByRole('menuitem', { name: 'Выйти' });
     await logout.waitFor({ timeout: 5000 });
+    await menuSettled('Меню');
     assert.deepEqual(await axeViolations(page), []);
     await page.getByRole('button', { name: 'Закрыть' }).first().click();
     await logout.waitFor({ state: 'detached' });
@@ -153,6 +162,7 @@ describe('the looks of the ward home and the admin list', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: /^Окно опроса/ }).click();
     await page.getByRole('menu', { name: 'Окно опроса' }).waitFor();
+    await menuSettled('Окно опроса');
     assert.deepEqual(await axeViolations(page), []);
     await page.keyboard.press('Escape');
 
