@@ -2,15 +2,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Schedule } from './checks';
-import { Clock, OffsetClock } from './clock';
-import { Db } from './db';
+import { Schedule } from './schedules/checks';
+import { Clock, ManualClock, OffsetClock } from './clock';
 import { PAGES } from './pages';
 import { PushSender, SmsSender } from './senders';
 import { Position, Refusal, TovelService, UserRow } from './service';
+import type { Store } from './store';
 
 export interface AppOptions {
-  db: Db;
+  store: Store;
   clock: Clock;
   testMode: boolean;
   sms?: SmsSender;
@@ -65,7 +65,7 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 }
 
 export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
-  const service = new TovelService({ db: o.db, clock: o.clock, tzOffsetMin: o.tzOffsetMin ?? 180, push: o.push });
+  const service = new TovelService({ store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin ?? 180, push: o.push });
   const app = Fastify({
     logger: o.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 64 * 1024,
@@ -97,7 +97,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
   const auth = async (req: FastifyRequest, reply: FastifyReply) => {
     const h = req.headers.authorization;
     const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/.exec(h) : null;
-    const user = m ? service.userForToken(m[1]) : undefined;
+    const user = m ? await service.accounts.userForToken(m[1]) : undefined;
     if (!user) return reply.code(401).send({ message: 'Требуется вход' });
     req.user = user;
   };
@@ -110,7 +110,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
         '/auth/request-code',
         { schema: { body: { type: 'object', required: ['phone'], properties: { phone: PHONE } } } },
         async (req) => {
-          const code = service.requestCode(req.body.phone);
+          const code = await service.accounts.requestCode(req.body.phone);
           if (o.testMode) return { sent: true, devCode: code };
           await o.sms!.send(req.body.phone, `Tovel: ваш код ${code}. Никому его не сообщайте.`);
           return { sent: true };
@@ -124,8 +124,8 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           },
         },
         async (req) => {
-          const { token, user } = service.verify(req.body.phone, req.body.code);
-          return { token, ...service.account(user.id) };
+          const { token, user } = await service.accounts.verify(req.body.phone, req.body.code);
+          return { token, ...(await service.account(user.id)) };
         },
       );
 
@@ -156,33 +156,33 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
             },
           },
           async (req) => {
-            service.saveConsents(me(req).id, req.body.consents);
+            await service.accounts.saveConsents(me(req).id, req.body.consents);
             return {};
           },
         );
         authed.post<{ Body: { linkId: string } }>('/user/accept-invite', { schema: { body: LINK } }, async (req) => {
-          service.answerInvite(me(req).id, req.body.linkId, true);
+          await service.links.answerInvite(me(req).id, req.body.linkId, true);
           return {};
         });
         authed.post<{ Body: { linkId: string } }>('/user/decline-invite', { schema: { body: LINK } }, async (req) => {
-          service.answerInvite(me(req).id, req.body.linkId, false);
+          await service.links.answerInvite(me(req).id, req.body.linkId, false);
           return {};
         });
         authed.post('/user/become-admin', async (req) => {
-          service.becomeAdmin(me(req).id);
+          await service.accounts.becomeAdmin(me(req).id);
           return {};
         });
         authed.post<{ Body: { token: string } }>(
           '/device/fcm-token',
           { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } } } } },
           async (req) => {
-            service.setFcmToken(me(req).id, req.body.token);
+            await service.accounts.setFcmToken(me(req).id, req.body.token);
             return {};
           },
         );
 
         // The signed-in user as a ward
-        authed.get('/ward/state', async (req) => service.wardState(me(req).id));
+        authed.get('/ward/state', async (req) => service.checkins.wardState(me(req).id));
         authed.post<{ Body: Position & { type: 'ok' | 'sos' } }>(
           '/ward/checkin',
           {
@@ -192,19 +192,19 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           },
           async (req) => {
             const { type, ...pos } = req.body;
-            service.checkin(me(req).id, type, pos);
+            await service.checkins.checkin(me(req).id, type, pos);
             return {};
           },
         );
         authed.post('/ward/sos/cancel', async (req) => {
-          service.cancelSos(me(req).id);
+          await service.checkins.cancelSos(me(req).id);
           return {};
         });
         authed.post<{ Body: Position }>(
           '/ward/location',
           { schema: { body: { type: 'object', required: ['lat', 'lon', 'fixedAt'], properties: POSITION } } },
           async (req) => {
-            service.location(me(req).id, req.body);
+            await service.checkins.report(me(req).id, 'location', req.body);
             return {};
           },
         );
@@ -217,18 +217,18 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           },
           async (req) => {
             const { detected: _detected, ...pos } = req.body;
-            service.activity(me(req).id, pos);
+            await service.checkins.report(me(req).id, 'activity', pos);
             return {};
           },
         );
-        authed.get('/ward/admins', async (req) => service.myAdmins(me(req).id));
+        authed.get('/ward/admins', async (req) => service.links.myAdmins(me(req).id));
         authed.post<{ Body: { linkId: string } }>('/ward/revoke-admin', { schema: { body: LINK } }, async (req) => {
-          service.revokeAdmin(me(req).id, req.body.linkId);
+          await service.links.revokeAdmin(me(req).id, req.body.linkId);
           return {};
         });
 
         // The signed-in user as an admin
-        authed.get('/admin/wards', async (req) => service.listWards(me(req).id));
+        authed.get('/admin/wards', async (req) => service.checkins.listWards(me(req).id));
         authed.post<{ Body: { name: string; phone: string } }>(
           '/admin/wards',
           {
@@ -241,7 +241,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
             },
           },
           async (req, reply) => {
-            const created = service.createWard(me(req).id, req.body.name.trim(), req.body.phone);
+            const created = await service.links.createWard(me(req).id, req.body.name.trim(), req.body.phone);
             return reply.code(201).send(created);
           },
         );
@@ -253,7 +253,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
               querystring: { type: 'object', properties: { force: { type: 'string', enum: ['true', 'false'] } } },
             },
           },
-          async (req) => service.manualCheck(me(req).id, req.params.wardId, req.query.force === 'true'),
+          async (req) => service.checkins.manualCheck(me(req).id, req.params.wardId, req.query.force === 'true'),
         );
         authed.put<{ Params: { wardId: string }; Body: Schedule }>(
           '/admin/wards/:wardId/schedule',
@@ -277,7 +277,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           },
           async (req) => {
             const b = req.body;
-            service.setSchedule(me(req).id, req.params.wardId, {
+            await service.scheduler.setSchedule(me(req).id, req.params.wardId, {
               checkTime: b.checkTime,
               intervalHours: b.intervalHours,
               windowMin: b.windowMin,
@@ -290,21 +290,21 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           },
         );
         authed.delete<{ Params: { wardId: string } }>('/admin/wards/:wardId', { schema: { params: WARD_PARAMS } }, async (req) => {
-          service.revokeWard(me(req).id, req.params.wardId);
+          await service.links.revokeWard(me(req).id, req.params.wardId);
           return {};
         });
       });
 
       // Test mode only: read what would have been pushed, and move the clock.
       if (o.testMode) {
-        api.get('/dev/outbox', async () => ({ messages: service.outbox() }));
+        api.get('/dev/outbox', async () => ({ messages: await service.outbox.list() }));
         api.post<{ Body: { minutes: number } }>(
           '/dev/clock',
           { schema: { body: { type: 'object', required: ['minutes'], properties: { minutes: { type: 'number', minimum: 0, maximum: 60 * 24 * 14 } } } } },
           async (req, reply) => {
-            if (!(o.clock instanceof OffsetClock)) return reply.code(409).send({ message: 'Часы сервиса нельзя сдвинуть' });
+            if (!(o.clock instanceof OffsetClock || o.clock instanceof ManualClock)) return reply.code(409).send({ message: 'Часы сервиса нельзя сдвинуть' });
             o.clock.advance(req.body.minutes * 60_000);
-            service.tick();
+            await service.tick();
             return { now: new Date(o.clock.now()).toISOString() };
           },
         );

@@ -1,12 +1,31 @@
 import path from 'node:path';
 import { buildApp } from './app';
-import { OffsetClock, systemClock } from './clock';
-import { openDb } from './db';
+import { Clock, ManualClock, OffsetClock, systemClock } from './clock';
 import { SmsSender } from './senders';
+import { openStore } from './store';
 
 /** A deployment plugs its SMS gateway in here; none ships with the development service. */
 function configuredSmsSender(): SmsSender | undefined {
   return undefined;
+}
+
+function testClock(): Clock {
+  // Instances that share a database in a test share a pinned clock as well.
+  const pinned = process.env.TOVEL_TEST_CLOCK;
+  if (!pinned) return new OffsetClock();
+  const at = Date.parse(pinned);
+  if (!Number.isFinite(at)) throw new Error(`TOVEL_TEST_CLOCK is not a date-time: ${pinned}`);
+  return new ManualClock(at);
+}
+
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`Tovel: ${name} must be a positive whole number, not "${raw}"`);
+    process.exit(1);
+  }
+  return n;
 }
 
 async function start(): Promise<void> {
@@ -19,22 +38,33 @@ async function start(): Promise<void> {
     );
     process.exit(1);
   }
-  const dbFile = process.env.TOVEL_DB ?? './data/tovel.db';
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
   const webDir = process.env.TOVEL_WEB_DIR ?? path.resolve(__dirname, '../../dist');
-  const clock = testMode ? new OffsetClock() : systemClock;
+  const clock = testMode ? testClock() : systemClock;
   const tzOffsetMin = Number(process.env.TOVEL_TZ_OFFSET_MIN ?? 180);
-  const db = openDb(dbFile);
-  const { app, service } = buildApp({ db, clock, testMode, sms, webDir, tzOffsetMin, logger: process.env.TOVEL_LOG === '1' });
-  const ticker = setInterval(() => {
+  const tickMs = positiveInt('TOVEL_TICK_MS', process.env.TOVEL_TICK_MS, 5000);
+  const store = await openStore({
+    databaseUrl: process.env.TOVEL_DATABASE_URL || undefined,
+    sqliteFile: process.env.TOVEL_DB ?? './data/tovel.db',
+    poolSize: positiveInt('TOVEL_DATABASE_POOL', process.env.TOVEL_DATABASE_POOL, 10),
+    applicationName: process.env.TOVEL_INSTANCE || `tovel-${process.pid}`,
+  });
+  const { app, service } = buildApp({ store, clock, testMode, sms, webDir, tzOffsetMin, logger: process.env.TOVEL_LOG === '1' });
+
+  // One step at a time: the next is planned when the last has finished, however long it took.
+  let ticker: NodeJS.Timeout | undefined;
+  let stopping = false;
+  const step = async () => {
     try {
-      service.tick();
+      await service.tick();
     } catch (e) {
       console.error('Tovel: scheduler step failed:', e instanceof Error ? e.message : e);
     }
-  }, 5000);
-  ticker.unref();
+    if (!stopping) ticker = setTimeout(step, tickMs);
+  };
+  ticker = setTimeout(step, tickMs);
+
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -44,16 +74,20 @@ async function start(): Promise<void> {
     console.log('  !!! Never expose this service to other people.');
     console.log('');
   }
-  console.log(`Tovel service listening on http://${host}:${actualPort}`);
+  console.log(`Tovel service listening on http://${host}:${actualPort} (${store.engine})`);
   const shutdown = () => {
-    clearInterval(ticker);
-    void app.close().then(() => {
-      db.close();
-      process.exit(0);
-    });
+    stopping = true;
+    clearTimeout(ticker);
+    void app
+      .close()
+      .then(() => store.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 }
 
-void start();
+start().catch((e) => {
+  console.error('Tovel: could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,13 +1,39 @@
 import { buildApp } from '../src/app';
+import crypto from 'node:crypto';
 import { ManualClock } from '../src/clock';
-import { openDb } from '../src/db';
-import { SmsSender } from '../src/senders';
+import { PushSender, SmsSender } from '../src/senders';
 import { TovelService } from '../src/service';
+import { Store } from '../src/store';
+import { dropSchema, openPostgresStore } from '../src/store/postgres';
+import { openSqliteStore } from '../src/store/sqlite';
+
+/** Set by the test runner for the PostgreSQL pass; without it the tests run on SQLite in memory. */
+export const POSTGRES_URL = process.env.TOVEL_TEST_DATABASE_URL || undefined;
+export const ENGINE = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+/** A fresh, empty store on the engine of this pass: a memory database, or a schema of its own. */
+export async function freshStore(poolSize?: number): Promise<Store & { dispose(): Promise<void> }> {
+  if (!POSTGRES_URL) {
+    const store = await openSqliteStore(':memory:');
+    return { ...store, dispose: () => store.close() };
+  }
+  const url = POSTGRES_URL;
+  const schema = `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  const store = await openPostgresStore({ url, schema, poolSize, applicationName: 'tovel-test' });
+  return {
+    ...store,
+    dispose: async () => {
+      await store.close();
+      await dropSchema(url, schema);
+    },
+  };
+}
 
 export interface Harness {
   url: string;
   clock: ManualClock;
   service: TovelService;
+  store: Store;
   sms: { phone: string; text: string }[];
   close(): Promise<void>;
   call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string }): Promise<{ status: number; json: any }>;
@@ -20,12 +46,13 @@ export const MIN = 60_000;
 /** The instant of a local (UTC+3) time on the start day, plus whole days. */
 export const at = (hh: number, mm = 0, days = 0) => T0 + days * 24 * 60 * MIN + (hh * 60 + mm) * MIN;
 
-/** The service over real HTTP on 127.0.0.1, an in-memory database and a clock that stands still. */
-export async function startService(opts: { testMode?: boolean; now?: number } = {}): Promise<Harness> {
+/** The service over real HTTP on 127.0.0.1, a fresh database and a clock that stands still. */
+export async function startService(opts: { testMode?: boolean; now?: number; push?: PushSender } = {}): Promise<Harness> {
   const clock = new ManualClock(opts.now ?? at(12));
   const sms: { phone: string; text: string }[] = [];
   const sender: SmsSender = { send: async (phone, text) => void sms.push({ phone, text }) };
-  const { app, service } = buildApp({ db: openDb(':memory:'), clock, testMode: opts.testMode ?? true, sms: sender });
+  const store = await freshStore();
+  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: sender, push: opts.push });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;
@@ -53,7 +80,21 @@ export async function startService(opts: { testMode?: boolean; now?: number } = 
     if (v.status !== 200) throw new Error(`sign-in failed: ${v.status}`);
     return v.json.token as string;
   };
-  return { url, clock, service, sms, close: () => app.close(), call, signIn };
+  const close = async () => {
+    await app.close();
+    await store.dispose();
+  };
+  return { url, clock, service, store, sms, close, call, signIn };
+}
+
+/** One test's own service, closed however the test ends. */
+export async function withService(fn: (h: Harness) => Promise<void>, now = at(12)) {
+  const h = await startService({ now });
+  try {
+    await fn(h);
+  } finally {
+    await h.close();
+  }
 }
 
 /** An admin with one ward who has accepted: the usual starting point of the check tests. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Harness, linkedPair, startService } from './helpers';
+import { Harness, linkedPair, startService } from '../../test/helpers';
 
 describe('links between admins and wards', () => {
   let h: Harness;
@@ -79,7 +79,7 @@ describe('links between admins and wards', () => {
     assert.equal(me.consentsGiven, true);
     assert.deepEqual(me.roles, ['admin']);
     assert.equal(me.user.isAdmin, true);
-    const row = h.service.db.prepare('SELECT fcm_token FROM users WHERE phone = ?').get('+79170000041') as { fcm_token: string };
+    const row = await h.store.db.selectFrom('users').select('fcm_token').where('phone', '=', '+79170000041').executeTakeFirstOrThrow();
     assert.equal(row.fcm_token, 'fcm-1');
   });
 
@@ -103,5 +103,86 @@ describe('links between admins and wards', () => {
     assert.equal((await h.call('DELETE', `/admin/wards/${encodeURIComponent(wardId)}`, { token: admin })).status, 200);
     assert.equal((await h.call('GET', '/admin/wards', { token: admin })).json.some((w: { wardId: string }) => w.wardId === wardId), false);
     assert.deepEqual((await h.call('GET', '/ward/admins', { token: ward })).json, []);
+  });
+});
+
+// Requests that arrive together; on PostgreSQL they run on separate connections at once.
+describe('links under racing requests', () => {
+  let h: Harness;
+  before(async () => (h = await startService()));
+  after(() => h.close());
+  const ROUNDS = 5;
+  const statuses = (rs: { status: number }[]) => rs.map((r) => r.status).sort();
+  let n = 0;
+  const phone = () => `+7918${String(++n).padStart(7, '0')}`;
+
+  it('an accept and a decline of one invitation: one wins, and the link says which', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const admin = await h.signIn(phone());
+      const wardPhone = phone();
+      const { linkId } = (await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Мама', phone: wardPhone } })).json;
+      const ward = await h.signIn(wardPhone);
+      const [accept, decline] = await Promise.all([
+        h.call('POST', '/user/accept-invite', { token: ward, body: { linkId } }),
+        h.call('POST', '/user/decline-invite', { token: ward, body: { linkId } }),
+      ]);
+      assert.deepEqual(statuses([accept, decline]), [200, 404]);
+      const admins = (await h.call('GET', '/ward/admins', { token: ward })).json;
+      assert.equal(admins.length, accept.status === 200 ? 1 : 0);
+      assert.equal((await h.call('GET', '/admin/wards', { token: admin })).json.length, accept.status === 200 ? 1 : 0);
+    }
+  });
+
+  it('the same link removed twice at once, by the ward and by its admin: one removal, one 404, one primary left', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { admin, ward, wardId, linkId } = await linkedPair(h);
+      const second = await h.signIn(phone());
+      const l2 = (await h.call('POST', '/admin/wards', { token: second, body: { name: 'Бабуля', phone: (await h.call('GET', '/user/me', { token: ward })).json.user.phone } })).json.linkId;
+      await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: l2 } });
+      const rs = await Promise.all([
+        h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId } }),
+        h.call('DELETE', `/admin/wards/${wardId}`, { token: admin }),
+        h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId } }),
+      ]);
+      assert.deepEqual(statuses(rs), [200, 404, 404]);
+      const admins = (await h.call('GET', '/ward/admins', { token: ward })).json;
+      assert.deepEqual(admins.map((a: { linkId: string; isPrimary: boolean }) => [a.linkId, a.isPrimary]), [[l2, true]]);
+    }
+  });
+
+  it('the primary and the other admin revoked together: no admin left, and no cycle either', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const { ward, linkId } = await linkedPair(h, { checkTime: '13:00' });
+      const second = await h.signIn(phone());
+      const wardPhone = (await h.call('GET', '/user/me', { token: ward })).json.user.phone;
+      const l2 = (await h.call('POST', '/admin/wards', { token: second, body: { name: 'Бабуля', phone: wardPhone } })).json.linkId;
+      await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: l2 } });
+      const rs = await Promise.all([
+        h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId } }),
+        h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId: l2 } }),
+      ]);
+      assert.deepEqual(statuses(rs), [200, 200]);
+      assert.deepEqual((await h.call('GET', '/ward/admins', { token: ward })).json, []);
+      assert.equal((await h.call('GET', '/ward/state', { token: ward })).json.nextCheckAt, null, 'a ward nobody watches has no checks');
+    }
+  });
+
+  it('the same ward added twice at once: one link; two admins adding one new number: one user', async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const admin = await h.signIn(phone());
+      const wardPhone = phone();
+      const body = { name: 'Мама', phone: wardPhone };
+      const rs = await Promise.all([1, 2, 3].map(() => h.call('POST', '/admin/wards', { token: admin, body })));
+      assert.deepEqual(statuses(rs), [201, 409, 409]);
+      assert.equal((await h.call('GET', '/admin/wards', { token: admin })).json.length, 1);
+
+      const others = [await h.signIn(phone()), await h.signIn(phone())];
+      const newPhone = phone();
+      const both = await Promise.all(others.map((t) => h.call('POST', '/admin/wards', { token: t, body: { name: 'Дед', phone: newPhone } })));
+      assert.deepEqual(statuses(both), [201, 201]);
+      assert.equal(both[0].json.ward.wardId, both[1].json.ward.wardId);
+      const users = await h.store.db.selectFrom('users').select('id').where('phone', '=', newPhone).execute();
+      assert.equal(users.length, 1);
+    }
   });
 });

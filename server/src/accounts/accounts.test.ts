@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Harness, MIN, startService } from './helpers';
+import { Harness, MIN, startService } from '../../test/helpers';
 
 describe('sign-in', () => {
   let h: Harness;
@@ -23,7 +23,7 @@ describe('sign-in', () => {
 
   it('keeps tokens only as hashes', async () => {
     const token = await h.signIn('+79161234500');
-    const rows = h.service.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = await h.store.db.selectFrom('tokens').select('hash').execute();
     assert.ok(rows.every((r) => r.hash !== token && /^[0-9a-f]{64}$/.test(r.hash)));
   });
 

@@ -1,0 +1,127 @@
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { Context, MINUTE, Refusal } from '../context';
+import type { Db, Tx } from '../store';
+import type { UsersTable } from '../store/schema';
+
+export const CODE_TTL_MS = 5 * MINUTE;
+export const CODE_MAX_TRIES = 5;
+export const CODE_REQUESTS_PER_MINUTE = 3;
+
+export type UserRow = Selectable<UsersTable>;
+export type Queryable = Db | Tx['db'];
+
+export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+export function rolesOf(u: UserRow): string[] {
+  return JSON.parse(u.roles) as string[];
+}
+
+export function userRecord(u: UserRow) {
+  return { id: u.id, phone: u.phone, ...(u.name ? { name: u.name } : {}), isAdmin: rolesOf(u).includes('admin') };
+}
+
+export async function userById(db: Queryable, id: string): Promise<UserRow> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Users, sign-in codes and tokens, consents and roles. */
+export class Accounts {
+  constructor(private readonly ctx: Context) {}
+
+  /** Creates a fresh code; returns it so the caller can send it (or show it in test mode). */
+  async requestCode(phone: string): Promise<string> {
+    const now = this.ctx.clock.now();
+    const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
+    await this.ctx.store.write(async (tx) => {
+      await tx.db.deleteFrom('code_requests').where('at', '<', now - MINUTE).execute();
+      const recent = await tx.db
+        .selectFrom('code_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('at', '>=', now - MINUTE)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= CODE_REQUESTS_PER_MINUTE) throw new Refusal(429, 'Слишком много запросов кода. Попробуйте через минуту');
+      await tx.db.insertInto('code_requests').values({ phone, at: now }).execute();
+      await tx.db
+        .insertInto('codes')
+        .values({ phone, hash: sha256(`${phone}:${code}`), expires_at: now + CODE_TTL_MS, tries: 0 })
+        .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ hash: eb.ref('excluded.hash'), expires_at: eb.ref('excluded.expires_at'), tries: 0 })))
+        .execute();
+    });
+    return code;
+  }
+
+  /** Checks a code; on success the user (created when new) and a fresh bearer token. */
+  async verify(phone: string, code: string): Promise<{ token: string; user: UserRow }> {
+    const now = this.ctx.clock.now();
+    const token = crypto.randomBytes(32).toString('base64url');
+    const outcome = await this.ctx.store.write(async (tx) => {
+      const row = await tx.db.selectFrom('codes').select(['hash', 'expires_at', 'tries']).where('phone', '=', phone).$if(tx.rowLocks, (qb) => qb.forUpdate()).executeTakeFirst();
+      if (!row || row.expires_at <= now || row.tries >= CODE_MAX_TRIES) {
+        throw new Refusal(401, 'Код устарел или не запрашивался. Запросите новый код');
+      }
+      const given = Buffer.from(sha256(`${phone}:${code}`));
+      if (!crypto.timingSafeEqual(given, Buffer.from(row.hash))) {
+        await tx.db.updateTable('codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('phone', '=', phone).execute();
+        return null; // the counted try must commit, so the refusal is raised outside
+      }
+      await tx.db.deleteFrom('codes').where('phone', '=', phone).execute();
+      const u = await this.userByPhone(tx, phone, now);
+      await tx.db.updateTable('users').set({ signed_up: 1 }).where('id', '=', u.id).execute();
+      await tx.db.insertInto('tokens').values({ hash: sha256(token), user_id: u.id, created_at: now }).execute();
+      return u;
+    });
+    if (!outcome) throw new Refusal(401, 'Неверный код');
+    return { token, user: outcome };
+  }
+
+  async userForToken(token: string): Promise<UserRow | undefined> {
+    return this.ctx.store.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .where('tokens.hash', '=', sha256(token))
+      .executeTakeFirst();
+  }
+
+  /** The user with this phone, created when new; a name fills in only a missing one. */
+  async userByPhone(tx: Tx, phone: string, now: number, name?: string): Promise<UserRow> {
+    // Two requests may create the same number at once: the second waits for the first's row.
+    await tx.db
+      .insertInto('users')
+      .values({ id: crypto.randomUUID(), phone, name: name ?? null, created_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    const found = await tx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    if (found.name === null && name) {
+      await tx.db.updateTable('users').set({ name }).where('id', '=', found.id).execute();
+      found.name = name;
+    }
+    return found;
+  }
+
+  user(id: string): Promise<UserRow> {
+    return userById(this.ctx.store.db, id);
+  }
+
+  async saveConsents(userId: string, consents: { type: string; given: boolean }[]): Promise<void> {
+    const given = (t: string) => consents.some((c) => c.type === t && c.given);
+    const all = given('terms') && given('pdn') && given('health');
+    await this.ctx.store.db.updateTable('users').set({ consents: JSON.stringify(consents), consents_given: all ? 1 : 0 }).where('id', '=', userId).execute();
+  }
+
+  becomeAdmin(userId: string): Promise<void> {
+    return this.ctx.store.write((tx) => this.makeAdmin(tx, userId));
+  }
+
+  async makeAdmin(tx: Tx, userId: string): Promise<void> {
+    const u = await tx.db.selectFrom('users').selectAll().where('id', '=', userId).$if(tx.rowLocks, (qb) => qb.forUpdate()).executeTakeFirstOrThrow();
+    const roles = rolesOf(u);
+    if (!roles.includes('admin')) await tx.db.updateTable('users').set({ roles: JSON.stringify([...roles, 'admin']) }).where('id', '=', userId).execute();
+  }
+
+  async setFcmToken(userId: string, token: string): Promise<void> {
+    await this.ctx.store.db.updateTable('users').set({ fcm_token: token }).where('id', '=', userId).execute();
+  }
+}

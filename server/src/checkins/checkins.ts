@@ -1,0 +1,190 @@
+import { Context, iso, MINUTE, Refusal } from '../context';
+import { ownLink } from '../links/queries';
+import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, quietNow, Schedule, windowMs } from '../schedules/checks';
+import { confirmedBetween, EMPTY_STATE, readSchedule, readState, scheduleOf, Scheduler, StateRow } from '../schedules/scheduler';
+import type { Tx } from '../store';
+import type { LinkStatus } from '../store/schema';
+import type { Incidents } from './incidents';
+
+const RECENT_OK_MS = 10 * MINUTE;
+
+export interface Position {
+  lat?: number;
+  lon?: number;
+  accuracy?: number;
+  fixedAt?: string;
+}
+
+/** What the ward reports (OK, SOS, positions, activity) and what the ward and the admins see of it. */
+export class Checkins {
+  constructor(
+    private readonly ctx: Context,
+    private readonly scheduler: Scheduler,
+    private readonly incidents: Incidents,
+  ) {}
+
+  private now(): number {
+    return this.ctx.clock.now();
+  }
+
+  /** Needs the ward locked. */
+  private async storeFix(tx: Tx, wardId: string, p: Position, now: number): Promise<void> {
+    if (p.lat === undefined || p.lon === undefined) return;
+    const at = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : now;
+    const st = await readState(tx.db, wardId);
+    if (st.last_fix_at !== null && at < st.last_fix_at) return;
+    await tx.db
+      .updateTable('ward_state')
+      .set({ last_lat: p.lat, last_lon: p.lon, last_accuracy: p.accuracy ?? null, last_fix_at: at })
+      .where('ward_id', '=', wardId)
+      .execute();
+  }
+
+  private async event(tx: Tx, wardId: string, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number): Promise<void> {
+    const fixedAt = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : null;
+    await tx.db
+      .insertInto('events')
+      .values({ ward_id: wardId, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt })
+      .execute();
+    await this.storeFix(tx, wardId, p, now);
+  }
+
+  async checkin(wardId: string, type: 'ok' | 'sos', p: Position): Promise<void> {
+    const now = this.now();
+    await this.ctx.store.write(async (tx) => {
+      await tx.lockWard(wardId);
+      await this.scheduler.advance(tx, wardId, now);
+      await this.event(tx, wardId, type, p, now);
+      if (type === 'ok') {
+        await this.incidents.closeAll(tx, wardId, now);
+        await tx.db.updateTable('ward_state').set({ last_ok_at: now, manual_from: null, manual_until: null }).where('ward_id', '=', wardId).execute();
+        await this.scheduler.updateDue(tx, wardId);
+      } else {
+        await this.incidents.open(tx, wardId, 'sos', now);
+      }
+    });
+  }
+
+  async cancelSos(wardId: string): Promise<void> {
+    await this.ctx.store.write(async (tx) => {
+      await tx.lockWard(wardId);
+      await this.incidents.closeSos(tx, wardId, this.now());
+    });
+  }
+
+  /** A position report, or activity (which counts as an OK in smart mode). */
+  async report(wardId: string, kind: 'location' | 'activity', p: Position): Promise<void> {
+    await this.ctx.store.write(async (tx) => {
+      await tx.lockWard(wardId);
+      await this.event(tx, wardId, kind, p, this.now());
+    });
+  }
+
+  private manualPending(st: StateRow, now: number): boolean {
+    return st.manual_until !== null && now < st.manual_until && !(st.last_ok_at !== null && st.manual_from !== null && st.last_ok_at >= st.manual_from);
+  }
+
+  async wardState(wardId: string) {
+    const now = this.now();
+    await this.scheduler.catchUp([wardId], now);
+    const db = this.ctx.store.db;
+    const [st, s, incident] = await Promise.all([readState(db, wardId), readSchedule(db, wardId), this.incidents.current(db, wardId)]);
+    const w = windowMs(s);
+    const c = st.cycle_check_at;
+    let okActive = false;
+    let next: number | null = c;
+    if (c !== null) {
+      const confirmed = await confirmedBetween(db, wardId, c - w, c + w, false);
+      okActive = now >= c - w && now < c + w && !confirmed;
+      if (confirmed) next = nextCheckAfter(s, c, this.ctx.tzOffsetMin);
+    }
+    const manual = this.manualPending(st, now);
+    return {
+      incident,
+      okButtonActive: okActive || manual,
+      manualCheck: manual,
+      nextCheckAt: iso(next),
+      smartMode: s.smartMode,
+    };
+  }
+
+  async manualCheck(adminId: string, wardId: string, force: boolean): Promise<{ message: string }> {
+    const now = this.now();
+    await this.ctx.store.write(async (tx) => {
+      const link = await ownLink(tx.db, adminId, wardId);
+      if (link.status !== 'accepted') throw new Refusal(409, 'Подопечный ещё не принял приглашение');
+      await tx.lockWard(wardId);
+      const s = await readSchedule(tx.db, wardId);
+      const st = await readState(tx.db, wardId);
+      if (!force) {
+        if (st.last_ok_at !== null && now - st.last_ok_at < RECENT_OK_MS) {
+          const ago = Math.max(1, Math.round((now - st.last_ok_at) / MINUTE));
+          throw new Refusal(409, `${link.ward_name} подтвердил(а), что всё хорошо, ${ago} мин назад`);
+        }
+        if (quietNow(s, now, this.ctx.tzOffsetMin)) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
+      }
+      await tx.db.updateTable('ward_state').set({ manual_from: now, manual_until: now + windowMs(s) }).where('ward_id', '=', wardId).execute();
+      await this.scheduler.askWard(tx, wardId, 'Близкий просит подтвердить, что у вас всё хорошо');
+      await this.scheduler.updateDue(tx, wardId, s);
+    });
+    return { message: 'Запрос отправлен. Подопечный увидит напоминание' };
+  }
+
+  private adminStatus(status: LinkStatus, hasIncident: boolean, st: StateRow, s: Schedule, now: number): string {
+    if (status === 'pending') return 'invited';
+    if (hasIncident) return 'alert';
+    if (this.manualPending(st, now)) return 'waiting';
+    const w = windowMs(s);
+    const last = lastCheckAtOrBefore(s, now + w, this.ctx.tzOffsetMin);
+    const periodStart = last !== null ? last - w : now - 24 * 60 * MINUTE;
+    return st.last_ok_at !== null && st.last_ok_at >= periodStart ? 'ok' : 'waiting';
+  }
+
+  /** The admin's wards with their states, in the order they were added. */
+  async listWards(adminId: string) {
+    const now = this.now();
+    const db = this.ctx.store.db;
+    const links = await db
+      .selectFrom('links')
+      .innerJoin('users', 'users.id', 'links.ward_id')
+      .selectAll('links')
+      .select('users.phone as phone')
+      .where('links.admin_id', '=', adminId)
+      .where('links.status', '!=', 'declined')
+      .orderBy('links.created_at')
+      .orderBy('links.id')
+      .execute();
+    await this.scheduler.catchUp(
+      links.filter((l) => l.status === 'accepted').map((l) => l.ward_id),
+      now,
+    );
+    const ids = links.map((l) => l.ward_id);
+    if (ids.length === 0) return [];
+    // Three reads for the whole list, however long it is.
+    const [states, schedules, open] = await Promise.all([
+      db.selectFrom('ward_state').selectAll().where('ward_id', 'in', ids).execute(),
+      db.selectFrom('schedules').selectAll().where('ward_id', 'in', ids).execute(),
+      db.selectFrom('incidents').select('ward_id').where('ward_id', 'in', ids).where('closed_at', 'is', null).execute(),
+    ]);
+    const stateOf = new Map(states.map((r) => [r.ward_id, r]));
+    const scheduleFor = new Map(schedules.map((r) => [r.ward_id, scheduleOf(r)]));
+    const alerted = new Set(open.map((r) => r.ward_id));
+    return links.map((l) => {
+        const st = stateOf.get(l.ward_id) ?? { ...EMPTY_STATE, ward_id: l.ward_id };
+        const s = scheduleFor.get(l.ward_id) ?? DEFAULT_SCHEDULE;
+        return {
+          wardId: l.ward_id,
+          linkId: l.id,
+          name: l.ward_name,
+          phone: l.phone,
+          status: this.adminStatus(l.status, alerted.has(l.ward_id), st, s, now),
+          isPrimary: l.is_primary === 1,
+          lastLat: st.last_lat,
+          lastLon: st.last_lon,
+          lastAccuracy: st.last_accuracy,
+          lastFixAt: iso(st.last_fix_at),
+          ...s,
+        };
+      });
+  }
+}

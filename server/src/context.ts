@@ -1,0 +1,24 @@
+import type { Clock } from './clock';
+import type { Store } from './store';
+
+/** What every part of the service shares. */
+export interface Context {
+  store: Store;
+  clock: Clock;
+  /** The wards' time zone, minutes east of UTC (check times are local). */
+  tzOffsetMin: number;
+}
+
+/** A request the service turns down, with the status and the text the user sees. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MINUTE = 60_000;
+
+export const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(ms).toISOString());

@@ -1,0 +1,113 @@
+import crypto from 'node:crypto';
+import { Accounts } from '../accounts/accounts';
+import { Context, Refusal } from '../context';
+import type { Scheduler } from '../schedules/scheduler';
+import type { Tx } from '../store';
+import { LinkRow, ownLink } from './queries';
+
+/**
+ * Links between admins and wards: invitations, answers, revocations. Each change holds the ward,
+ * so that an accept racing a decline, two revocations or the same ward added twice end as if one
+ * came after the other.
+ */
+export class Links {
+  constructor(
+    private readonly ctx: Context,
+    private readonly accounts: Accounts,
+    private readonly scheduler: Scheduler,
+  ) {}
+
+  async createWard(adminId: string, name: string, phone: string) {
+    const now = this.ctx.clock.now();
+    const admin = await this.accounts.user(adminId);
+    if (admin.phone === phone) throw new Refusal(409, 'Нельзя добавить подопечным самого себя');
+    return this.ctx.store.write(async (tx) => {
+      const ward = await this.accounts.userByPhone(tx, phone, now, name);
+      await tx.lockWard(ward.id);
+      const existing = await tx.db.selectFrom('links').selectAll().where('admin_id', '=', adminId).where('ward_id', '=', ward.id).executeTakeFirst();
+      if (existing && existing.status !== 'declined') throw new Refusal(409, 'Этот человек уже есть в вашем списке подопечных');
+      const linkId = existing ? existing.id : crypto.randomUUID();
+      if (existing) {
+        await tx.db.updateTable('links').set({ status: 'pending', ward_name: name, is_primary: 0, created_at: now }).where('id', '=', linkId).execute();
+      } else {
+        await tx.db.insertInto('links').values({ id: linkId, admin_id: adminId, ward_id: ward.id, ward_name: name, status: 'pending', created_at: now, accepted_at: null }).execute();
+      }
+      await this.accounts.makeAdmin(tx, adminId);
+      return { ward: { wardId: ward.id, name, phone }, linkId };
+    });
+  }
+
+  async answerInvite(wardId: string, linkId: string, accept: boolean): Promise<void> {
+    const now = this.ctx.clock.now();
+    await this.ctx.store.write(async (tx) => {
+      await tx.lockWard(wardId);
+      const link = await tx.db.selectFrom('links').selectAll().where('id', '=', linkId).where('ward_id', '=', wardId).where('status', '=', 'pending').executeTakeFirst();
+      if (!link) throw new Refusal(404, 'Приглашение не найдено');
+      if (!accept) {
+        await tx.db.updateTable('links').set({ status: 'declined' }).where('id', '=', linkId).execute();
+        return;
+      }
+      const primary = await tx.db
+        .selectFrom('links')
+        .select('id')
+        .where('ward_id', '=', wardId)
+        .where('status', '=', 'accepted')
+        .where('is_primary', '=', 1)
+        .executeTakeFirst();
+      await tx.db.updateTable('links').set({ status: 'accepted', accepted_at: now, is_primary: primary ? 0 : 1 }).where('id', '=', linkId).execute();
+      await this.scheduler.reschedule(tx, wardId, now);
+    });
+  }
+
+  async myAdmins(wardId: string) {
+    const rows = await this.ctx.store.db
+      .selectFrom('links')
+      .innerJoin('users', 'users.id', 'links.admin_id')
+      .select(['links.id as linkId', 'users.name as adminName', 'links.is_primary as isPrimary'])
+      .where('links.ward_id', '=', wardId)
+      .where('links.status', '=', 'accepted')
+      .orderBy('links.is_primary', 'desc')
+      .orderBy('links.accepted_at')
+      .orderBy('links.id')
+      .execute();
+    return rows.map((r) => ({ linkId: r.linkId, ...(r.adminName ? { adminName: r.adminName } : {}), isPrimary: r.isPrimary === 1 }));
+  }
+
+  /** Needs the ward locked. */
+  private async removeLink(tx: Tx, link: LinkRow): Promise<void> {
+    await tx.db.deleteFrom('links').where('id', '=', link.id).execute();
+    if (link.is_primary === 1) {
+      // The longest-standing remaining admin becomes primary.
+      const next = await tx.db
+        .selectFrom('links')
+        .select('id')
+        .where('ward_id', '=', link.ward_id)
+        .where('status', '=', 'accepted')
+        .orderBy('accepted_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (next) await tx.db.updateTable('links').set({ is_primary: 1 }).where('id', '=', next.id).execute();
+    }
+    await this.scheduler.reschedule(tx, link.ward_id, this.ctx.clock.now());
+  }
+
+  async revokeAdmin(wardId: string, linkId: string): Promise<void> {
+    await this.ctx.store.write(async (tx) => {
+      await tx.lockWard(wardId);
+      const link = await tx.db.selectFrom('links').selectAll().where('id', '=', linkId).where('ward_id', '=', wardId).where('status', '=', 'accepted').executeTakeFirst();
+      if (!link) throw new Refusal(404, 'Связь не найдена');
+      await this.removeLink(tx, link);
+    });
+  }
+
+  async revokeWard(adminId: string, wardId: string): Promise<void> {
+    await this.ctx.store.write(async (tx) => {
+      // A made-up ward id must get its 404 before anything is written for it.
+      await ownLink(tx.db, adminId, wardId);
+      await tx.lockWard(wardId);
+      await this.removeLink(tx, await ownLink(tx.db, adminId, wardId));
+    });
+  }
+}
+

@@ -1,0 +1,187 @@
+import type { Selectable } from 'kysely';
+import { userById, Queryable } from '../accounts/accounts';
+import type { Incidents } from '../checkins/incidents';
+import type { Context } from '../context';
+import { hasAdmins, ownLink } from '../links/queries';
+import type { Outbox } from '../outbox/outbox';
+import type { Tx } from '../store';
+import type { SchedulesTable, WardStateTable } from '../store/schema';
+import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs } from './checks';
+
+export type StateRow = Selectable<WardStateTable>;
+
+export const EMPTY_STATE: Omit<StateRow, 'ward_id'> = {
+  cycle_check_at: null,
+  open_notified: 0,
+  due_at: null,
+  manual_from: null,
+  manual_until: null,
+  last_ok_at: null,
+  last_lat: null,
+  last_lon: null,
+  last_accuracy: null,
+  last_fix_at: null,
+};
+
+/** Wards claimed per scheduler transaction: short transactions, so a killed instance holds little. */
+export const CLAIM_BATCH = 50;
+
+export async function readState(db: Queryable, wardId: string): Promise<StateRow> {
+  const row = await db.selectFrom('ward_state').selectAll().where('ward_id', '=', wardId).executeTakeFirst();
+  return row ?? { ward_id: wardId, ...EMPTY_STATE };
+}
+
+export async function readSchedule(db: Queryable, wardId: string): Promise<Schedule> {
+  const r = await db.selectFrom('schedules').selectAll().where('ward_id', '=', wardId).executeTakeFirst();
+  return r ? scheduleOf(r) : DEFAULT_SCHEDULE;
+}
+
+export function scheduleOf(r: Selectable<SchedulesTable>): Schedule {
+  return {
+    checkTime: r.check_time,
+    intervalHours: r.interval_hours,
+    windowMin: r.window_min,
+    smartMode: r.smart_mode === 1,
+    nightMode: r.night_mode === 1,
+    nightFrom: r.night_from,
+    nightTo: r.night_to,
+  };
+}
+
+/** Whether the ward confirmed between the two instants (an OK; with smart mode, activity too). */
+export async function confirmedBetween(db: Queryable, wardId: string, from: number, to: number, smart: boolean): Promise<boolean> {
+  const row = await db
+    .selectFrom('events')
+    .select('id')
+    .where('ward_id', '=', wardId)
+    .where('kind', 'in', smart ? ['ok', 'activity'] : ['ok'])
+    .where('at', '>=', from)
+    .where('at', '<=', to)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Schedules and the check cycle. Every change to a ward's cycle happens with the ward locked, so
+ * that each window opens once and each missed check is reported once, whichever instance runs it.
+ */
+export class Scheduler {
+  constructor(
+    private readonly ctx: Context,
+    private readonly incidents: Incidents,
+    private readonly outbox: Outbox,
+  ) {}
+
+  async setSchedule(adminId: string, wardId: string, s: Schedule): Promise<void> {
+    await this.ctx.store.write(async (tx) => {
+      await ownLink(tx.db, adminId, wardId);
+      await tx.lockWard(wardId);
+      const row = {
+        check_time: s.checkTime,
+        interval_hours: s.intervalHours,
+        window_min: s.windowMin,
+        smart_mode: s.smartMode ? 1 : 0,
+        night_mode: s.nightMode ? 1 : 0,
+        night_from: s.nightFrom,
+        night_to: s.nightTo,
+      };
+      await tx.db
+        .insertInto('schedules')
+        .values({ ward_id: wardId, ...row })
+        .onConflict((oc) => oc.column('ward_id').doUpdateSet(row))
+        .execute();
+      await this.reschedule(tx, wardId, this.ctx.clock.now());
+    });
+  }
+
+  /** Starts the cycle afresh from now (after a schedule change, a new or a lost admin). Needs the ward locked. */
+  async reschedule(tx: Tx, wardId: string, now: number): Promise<void> {
+    const s = await readSchedule(tx.db, wardId);
+    const cycle = (await hasAdmins(tx.db, wardId)) ? currentCheck(s, now, this.ctx.tzOffsetMin) : null;
+    await tx.db.updateTable('ward_state').set({ cycle_check_at: cycle, open_notified: 0 }).where('ward_id', '=', wardId).execute();
+    await this.updateDue(tx, wardId, s);
+  }
+
+  async updateDue(tx: Tx, wardId: string, s?: Schedule): Promise<void> {
+    const st = await readState(tx.db, wardId);
+    const w = windowMs(s ?? (await readSchedule(tx.db, wardId)));
+    const candidates: number[] = [];
+    if (st.cycle_check_at !== null) candidates.push(st.open_notified ? st.cycle_check_at + w : st.cycle_check_at - w);
+    if (st.manual_until !== null) candidates.push(st.manual_until);
+    const due = candidates.length ? Math.min(...candidates) : null;
+    if (due !== st.due_at) await tx.db.updateTable('ward_state').set({ due_at: due }).where('ward_id', '=', wardId).execute();
+  }
+
+  async askWard(tx: Tx, wardId: string, body: string): Promise<void> {
+    const ward = await userById(tx.db, wardId);
+    await this.outbox.enqueue(tx, wardId, ward.fcm_token, 'Tovel', body, { wantLocation: '1' });
+  }
+
+  /** Moves one ward's cycle forward to `now`: windows opening, closing, manual checks ending. Needs the ward locked. */
+  async advance(tx: Tx, wardId: string, now: number): Promise<void> {
+    const tz = this.ctx.tzOffsetMin;
+    const s = await readSchedule(tx.db, wardId);
+    const w = windowMs(s);
+    let st = await readState(tx.db, wardId);
+    if (st.manual_until !== null && now >= st.manual_until) {
+      if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
+        await this.incidents.open(tx, wardId, 'missed', st.manual_until);
+      }
+      await tx.db.updateTable('ward_state').set({ manual_from: null, manual_until: null }).where('ward_id', '=', wardId).execute();
+    }
+    for (let guard = 0; guard < 8; guard++) {
+      st = await readState(tx.db, wardId);
+      const c = st.cycle_check_at;
+      if (c === null) break;
+      if (!st.open_notified && now >= c - w) {
+        if (now < c + w) await this.askWard(tx, wardId, 'Пора отметиться: нажмите «Я в порядке»');
+        await tx.db.updateTable('ward_state').set({ open_notified: 1 }).where('ward_id', '=', wardId).execute();
+        continue;
+      }
+      if (now < c + w) break;
+      if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w);
+      // After a long pause only the latest closed window matters.
+      const next = nextCheckAfter(s, Math.max(c, now - w), tz);
+      await tx.db.updateTable('ward_state').set({ cycle_check_at: next, open_notified: 0 }).where('ward_id', '=', wardId).execute();
+    }
+    await this.updateDue(tx, wardId, s);
+  }
+
+  /**
+   * The scheduler's step: claims the due wards a batch at a time and moves each forward. Several
+   * instances may run it at once; each ward is taken by one of them.
+   */
+  async tick(now = this.ctx.clock.now()): Promise<number> {
+    const seen = new Set<string>();
+    for (;;) {
+      const claimed = await this.ctx.store.write(async (tx) => {
+        const ids = await tx.claimDueWards(now, CLAIM_BATCH);
+        for (const id of ids) await this.advance(tx, id, now);
+        return ids;
+      });
+      const fresh = claimed.filter((id) => !seen.has(id));
+      for (const id of fresh) seen.add(id);
+      // A ward still due after its step would come back at once; taking it again would never end.
+      if (claimed.length < CLAIM_BATCH || fresh.length === 0) return seen.size;
+    }
+  }
+
+  /** Brings the wards about to be read up to `now`, so that a reply never shows a stale cycle. */
+  async catchUp(wardIds: string[], now: number): Promise<void> {
+    if (wardIds.length === 0) return;
+    const due = await this.ctx.store.db
+      .selectFrom('ward_state')
+      .select('ward_id')
+      .where('ward_id', 'in', wardIds)
+      .where('due_at', 'is not', null)
+      .where('due_at', '<=', now)
+      .execute();
+    for (const d of due) {
+      await this.ctx.store.write(async (tx) => {
+        await tx.lockWard(d.ward_id);
+        await this.advance(tx, d.ward_id, now);
+      });
+    }
+  }
+}

@@ -1,0 +1,135 @@
+import { Kysely, Migration, Migrator, sql } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The schema, in order. Every step creates "if not exists": a SQLite file made before the service
+ * kept a migration table already holds the first step's tables, and passes through unchanged.
+ */
+function migrations(engine: Engine): Record<string, Migration> {
+  const pg = engine === 'postgres';
+  const ms = pg ? 'bigint' : 'integer';
+  const real = pg ? 'double precision' : 'real';
+  const serial = (db: Kysely<any>, table: string) =>
+    db.schema
+      .createTable(table)
+      .ifNotExists()
+      .addColumn('id', pg ? 'bigint' : 'integer', (c) => (pg ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()));
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text')
+          .addColumn('roles', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('consents', 'text')
+          .addColumn('consents_given', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('fcm_token', 'text')
+          .addColumn('signed_up', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('tokens')
+          .ifNotExists()
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('codes')
+          .ifNotExists()
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', ms, (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('code_requests')
+          .ifNotExists()
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('code_requests_phone').ifNotExists().on('code_requests').columns(['phone', 'at']).execute();
+        await db.schema
+          .createTable('links')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('admin_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('ward_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('ward_name', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'accepted', 'declined')`))
+          .addColumn('is_primary', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addColumn('accepted_at', ms)
+          .addUniqueConstraint('links_admin_ward', ['admin_id', 'ward_id'])
+          .execute();
+        await db.schema.createIndex('links_ward').ifNotExists().on('links').columns(['ward_id', 'status']).execute();
+        await db.schema
+          .createTable('schedules')
+          .ifNotExists()
+          .addColumn('ward_id', 'text', (c) => c.primaryKey().references('users.id'))
+          .addColumn('check_time', 'text', (c) => c.notNull())
+          .addColumn('interval_hours', 'integer', (c) => c.notNull())
+          .addColumn('window_min', 'integer', (c) => c.notNull())
+          .addColumn('smart_mode', 'integer', (c) => c.notNull())
+          .addColumn('night_mode', 'integer', (c) => c.notNull())
+          .addColumn('night_from', 'text', (c) => c.notNull())
+          .addColumn('night_to', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('ward_state')
+          .ifNotExists()
+          .addColumn('ward_id', 'text', (c) => c.primaryKey().references('users.id'))
+          .addColumn('cycle_check_at', ms)
+          .addColumn('open_notified', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('due_at', ms)
+          .addColumn('manual_from', ms)
+          .addColumn('manual_until', ms)
+          .addColumn('last_ok_at', ms)
+          .addColumn('last_lat', real)
+          .addColumn('last_lon', real)
+          .addColumn('last_accuracy', real)
+          .addColumn('last_fix_at', ms)
+          .execute();
+        await db.schema.createIndex('ward_state_due').ifNotExists().on('ward_state').column('due_at').where(sql.ref('due_at'), 'is not', null).execute();
+        await serial(db, 'incidents')
+          .addColumn('ward_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('opened_at', ms, (c) => c.notNull())
+          .addColumn('closed_at', ms)
+          .execute();
+        await db.schema.createIndex('incidents_open').ifNotExists().on('incidents').column('ward_id').where(sql.ref('closed_at'), 'is', null).execute();
+        await serial(db, 'events')
+          .addColumn('ward_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .addColumn('lat', real)
+          .addColumn('lon', real)
+          .addColumn('accuracy', real)
+          .addColumn('fixed_at', ms)
+          .execute();
+        await db.schema.createIndex('events_ward').ifNotExists().on('events').columns(['ward_id', 'kind', 'at']).execute();
+        await serial(db, 'outbox')
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('fcm_token', 'text')
+          .addColumn('title', 'text')
+          .addColumn('body', 'text')
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; on PostgreSQL, instances starting together take turns (an advisory lock). */
+export async function migrate(db: Kysely<any>, engine: Engine, schema?: string): Promise<void> {
+  // The migrator looks its own tables up by schema; with none named it may see another schema's.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) }, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,79 @@
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations';
+import type { Schema } from './schema';
+import { dueWards, ensureWardState, makeStore, Store } from './store';
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections this instance keeps open. */
+  poolSize?: number;
+  /** Shown in pg_stat_activity, to tell instances apart. */
+  applicationName?: string;
+  /** A schema of its own (tests); it is created when missing. */
+  schema?: string;
+}
+
+const INT8 = 20;
+// Times are bigint columns; as milliseconds they stay far below 2^53, so a number is exact.
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+};
+
+/** PostgreSQL, which any number of service instances may share. */
+export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
+  if (o.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(o.schema)) throw new Error(`unusable schema name: ${o.schema}`);
+  if (o.schema) {
+    const c = new pg.Client({ connectionString: o.url });
+    await c.connect();
+    try {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
+    } finally {
+      await c.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: o.url,
+    max: o.poolSize ?? 10,
+    application_name: o.applicationName ?? 'tovel',
+    types,
+    ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+  });
+  // An idle connection that breaks (the server restarts) must not take the process down.
+  pool.on('error', (e) => console.error('Tovel: database connection lost:', e.message));
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db, 'postgres', o.schema ?? 'public');
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return makeStore(db, {
+    engine: 'postgres',
+    async lockWard(trx, wardId) {
+      const lock = () => trx.selectFrom('ward_state').select('ward_id').where('ward_id', '=', wardId).forUpdate().executeTakeFirst();
+      if (await lock()) return;
+      await ensureWardState(trx, wardId);
+      await lock();
+    },
+    async claimDueWards(trx, now, limit) {
+      const rows = await dueWards(trx, now, limit).forUpdate().skipLocked().execute();
+      return rows.map((r) => r.ward_id);
+    },
+    // serialization_failure, deadlock_detected
+    retryable: (e) => e instanceof Error && ['40001', '40P01'].includes((e as { code?: string }).code ?? ''),
+    close: () => db.destroy(),
+  });
+}
+
+/** Drops a test schema and everything in it. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`unusable schema name: ${schema}`);
+  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
+  try {
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}

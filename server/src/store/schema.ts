@@ -1,0 +1,118 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0/1 (SQLite has no boolean).
+
+export interface UsersTable {
+  id: string;
+  phone: string;
+  name: string | null;
+  /** A JSON array of role names. */
+  roles: Generated<string>;
+  consents: string | null;
+  consents_given: Generated<number>;
+  fcm_token: string | null;
+  signed_up: Generated<number>;
+  created_at: number;
+}
+
+export interface TokensTable {
+  hash: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface CodesTable {
+  phone: string;
+  hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+export interface CodeRequestsTable {
+  phone: string;
+  at: number;
+}
+
+export type LinkStatus = 'pending' | 'accepted' | 'declined';
+
+export interface LinksTable {
+  id: string;
+  admin_id: string;
+  ward_id: string;
+  ward_name: string;
+  status: LinkStatus;
+  is_primary: Generated<number>;
+  created_at: number;
+  accepted_at: number | null;
+}
+
+export interface SchedulesTable {
+  ward_id: string;
+  check_time: string;
+  interval_hours: number;
+  window_min: number;
+  smart_mode: number;
+  night_mode: number;
+  night_from: string;
+  night_to: string;
+}
+
+export interface WardStateTable {
+  ward_id: string;
+  /** The check whose window is open or opens next; null when nothing is scheduled. */
+  cycle_check_at: number | null;
+  /** 1 once that window's opening has been handled (the ward asked). */
+  open_notified: Generated<number>;
+  /** When the scheduler must next look at this ward. */
+  due_at: number | null;
+  manual_from: number | null;
+  manual_until: number | null;
+  last_ok_at: number | null;
+  last_lat: number | null;
+  last_lon: number | null;
+  last_accuracy: number | null;
+  last_fix_at: number | null;
+}
+
+export interface IncidentsTable {
+  id: Generated<number>;
+  ward_id: string;
+  type: 'missed' | 'sos';
+  opened_at: number;
+  closed_at: number | null;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  ward_id: string;
+  kind: 'ok' | 'sos' | 'location' | 'activity';
+  at: number;
+  lat: number | null;
+  lon: number | null;
+  accuracy: number | null;
+  fixed_at: number | null;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  user_id: string;
+  fcm_token: string | null;
+  title: string | null;
+  body: string | null;
+  /** A JSON object of string values. */
+  data: string;
+  created_at: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  tokens: TokensTable;
+  codes: CodesTable;
+  code_requests: CodeRequestsTable;
+  links: LinksTable;
+  schedules: SchedulesTable;
+  ward_state: WardStateTable;
+  incidents: IncidentsTable;
+  events: EventsTable;
+  outbox: OutboxTable;
+}

@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
+import { migrate } from './migrations';
+import type { Schema } from './schema';
+import { dueWards, ensureWardState, makeStore, Store } from './store';
+
+/**
+ * better-sqlite3 behind Kysely, with each statement prepared once: most requests run the same
+ * handful of queries, and preparing is a good part of a small query's cost.
+ */
+function cachedStatements(file: string) {
+  const raw = new Database(file);
+  const cache = new Map<string, Database.Statement>();
+  const db = {
+    raw,
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(sql: string) {
+      let st = cache.get(sql);
+      if (!st) {
+        st = raw.prepare(sql);
+        cache.set(sql, st);
+      }
+      return st;
+    },
+    close: () => raw.close(),
+  };
+  return db;
+}
+
+/** The embedded engine: one file (or memory), one connection, so every transaction runs alone. */
+export async function openSqliteStore(file: string): Promise<Store> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const database = cachedStatements(file);
+  database.raw.pragma('journal_mode = WAL');
+  database.raw.pragma('foreign_keys = ON');
+  database.raw.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  await migrate(db, 'sqlite');
+  return makeStore(db, {
+    engine: 'sqlite',
+    // One connection: a transaction already has the whole database to itself.
+    lockWard: (trx, wardId) => ensureWardState(trx, wardId),
+    async claimDueWards(trx, now, limit) {
+      const rows = await dueWards(trx, now, limit).execute();
+      return rows.map((r) => r.ward_id);
+    },
+    retryable: () => false,
+    close: () => db.destroy(),
+  });
+}
