@@ -46,6 +46,7 @@ async function start(): Promise<void> {
   const tickMs = positiveInt('TOVEL_TICK_MS', process.env.TOVEL_TICK_MS, 5000);
   const store = await openStore({
     databaseUrl: process.env.TOVEL_DATABASE_URL || undefined,
+    schema: process.env.TOVEL_DATABASE_SCHEMA || undefined,
     sqliteFile: process.env.TOVEL_DB ?? './data/tovel.db',
     poolSize: positiveInt('TOVEL_DATABASE_POOL', process.env.TOVEL_DATABASE_POOL, 10),
     applicationName: process.env.TOVEL_INSTANCE || `tovel-${process.pid}`,

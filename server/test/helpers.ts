@@ -46,6 +46,25 @@ export const MIN = 60_000;
 /** The instant of a local (UTC+3) time on the start day, plus whole days. */
 export const at = (hh: number, mm = 0, days = 0) => T0 + days * 24 * 60 * MIN + (hh * 60 + mm) * MIN;
 
+/** One request to the service at `url` (which ends in /api), its status and its decoded reply. */
+export async function callAt(url: string, method: string, path: string, o: { token?: string; body?: unknown; raw?: string } = {}): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = {};
+  if (o.token) headers.authorization = `Bearer ${o.token}`;
+  let body: string | undefined;
+  if (o.raw !== undefined) body = o.raw;
+  else if (o.body !== undefined) body = JSON.stringify(o.body);
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(url + path, { method, headers, body });
+  const text = await res.text();
+  let json: unknown = undefined;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json };
+}
+
 /** The service over real HTTP on 127.0.0.1, a fresh database and a clock that stands still. */
 export async function startService(opts: { testMode?: boolean; now?: number; push?: PushSender } = {}): Promise<Harness> {
   const clock = new ManualClock(opts.now ?? at(12));
@@ -56,23 +75,7 @@ export async function startService(opts: { testMode?: boolean; now?: number; pus
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;
-  const call: Harness['call'] = async (method, path, o = {}) => {
-    const headers: Record<string, string> = {};
-    if (o.token) headers.authorization = `Bearer ${o.token}`;
-    let body: string | undefined;
-    if (o.raw !== undefined) body = o.raw;
-    else if (o.body !== undefined) body = JSON.stringify(o.body);
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(url + path, { method, headers, body });
-    const text = await res.text();
-    let json: unknown = undefined;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = text;
-    }
-    return { status: res.status, json };
-  };
+  const call: Harness['call'] = (method, path, o) => callAt(url, method, path, o);
   const signIn = async (phone: string) => {
     const r = await call('POST', '/auth/request-code', { body: { phone } });
     const code = r.json.devCode ?? /(\d{4})/.exec(sms[sms.length - 1].text)![1];

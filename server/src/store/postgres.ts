@@ -10,7 +10,7 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Shown in pg_stat_activity, to tell instances apart. */
   applicationName?: string;
-  /** A schema of its own (tests); it is created when missing. */
+  /** A schema of its own (several deployments in one database, or a test); created when missing. */
   schema?: string;
 }
 
