@@ -1,74 +1,154 @@
-// The service alone: check-in throughput over HTTP on 127.0.0.1, and one scheduler step over a
-// large database. Prints one JSON line.
-import autocannon from 'autocannon';
+// The service alone: check-in throughput over HTTP on 127.0.0.1 on SQLite, on PostgreSQL with one
+// instance and with three, the service in processes of its own and the load generator in another;
+// then one scheduler step over 100,000 wards on each engine. Prints one JSON line.
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
-import { buildApp } from '../server/src/app';
-import { systemClock } from '../server/src/clock';
-import { openDb } from '../server/src/db';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { TovelService } from '../server/src/service';
+import type { Store } from '../server/src/store';
+import { dropSchema, openPostgresStore } from '../server/src/store/postgres';
+import { openSqliteStore } from '../server/src/store/sqlite';
 
-async function throughput() {
-  const db = openDb(':memory:');
-  const { app, service } = buildApp({ db, clock: systemClock, testMode: true });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  const tokens: string[] = [];
-  for (let i = 0; i < 64; i++) {
-    const phone = `+7997${String(i).padStart(7, '0')}`;
-    const code = service.requestCode(phone);
-    tokens.push(service.verify(phone, code).token);
-  }
-  let n = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: 64,
-    duration: 30,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/ward/checkin',
-        setupRequest: (req: Record<string, unknown>) => ({
-          ...req,
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[n++ % tokens.length]}` },
-          body: JSON.stringify({ type: 'ok', lat: 55.75, lon: 37.6, accuracy: 10, fixedAt: new Date().toISOString() }),
-        }),
-      },
-    ],
+const root = path.resolve(__dirname, '..');
+const CONNECTIONS = 64;
+const SECONDS = 20;
+const WARDS = 64;
+
+function postgresUrl(): string {
+  if (process.env.TOVEL_BENCH_DATABASE_URL) return process.env.TOVEL_BENCH_DATABASE_URL;
+  const r = spawnSync('bash', [path.join(root, 'scripts/testPostgres.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, TOVEL_TEST_DB_NAME: 'tovel_bench' },
   });
-  await app.close();
-  const stored = (db.prepare("SELECT COUNT(*) AS n FROM events WHERE kind = 'ok'").get() as { n: number }).n;
-  const answered = result['2xx'];
-  // Requests still in flight when the run stops are stored but not counted as answered.
-  const inFlightAtStop = stored - answered;
-  return { checkinsPerSec: result.requests.average, p50Ms: result.latency.p50, p99Ms: result.latency.p99, answered, stored, inFlightAtStop, storedMatchesAnswered: inFlightAtStop >= 0 && inFlightAtStop <= 64, non2xx: result.non2xx };
+  if (r.status !== 0) throw new Error('no PostgreSQL for the benchmark: set TOVEL_BENCH_DATABASE_URL');
+  return r.stdout.trim().split('\n').pop()!;
 }
 
-function tick() {
-  const db = openDb(':memory:');
+function startInstance(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_WEB_DIR: '/nonexistent', ...env },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited (${code})`)));
+  });
+}
+
+async function signIn(url: string, phone: string): Promise<string> {
+  const post = async (p: string, body: unknown) =>
+    (await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<Record<string, string>>;
+  const { devCode } = await post('/api/auth/request-code', { phone });
+  return (await post('/api/auth/verify', { phone, code: devCode })).token;
+}
+
+/** Starts the instances, signs the wards in, loads them for SECONDS and counts what was stored. */
+async function throughput(instances: number, env: Record<string, string>, count: () => Promise<number>) {
+  const started = await Promise.all(Array.from({ length: instances }, (_, i) => startInstance({ ...env, TOVEL_INSTANCE: `tovel-bench-${i}` })));
+  try {
+    const targets = await Promise.all(
+      started.map(async (s, i) => ({
+        url: s.url,
+        tokens: await Promise.all(Array.from({ length: WARDS / instances }, (_, k) => signIn(s.url, `+7997${String(i * 1000 + k).padStart(7, '0')}`))),
+      })),
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS })], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (r.status !== 0) throw new Error('load generator failed');
+    const load = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    // Requests still in flight when the run stops are stored but not counted as answered.
+    const stored = await count();
+    return { ...load, stored, inFlightAtStop: stored - load.answered, storedMatchesAnswered: stored >= load.answered && stored - load.answered <= CONNECTIONS };
+  } finally {
+    for (const s of started) s.child.kill('SIGTERM');
+    await Promise.all(started.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
+  }
+}
+
+/** One scheduler step over 100,000 wards of which 100 have a window that has just closed. */
+async function tick(store: Store): Promise<number> {
   const now = Date.now();
-  const service = new TovelService({ db, clock: { now: () => now }, tzOffsetMin: 180 });
-  const insertUser = db.prepare('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)');
-  const insertState = db.prepare('INSERT INTO ward_state (ward_id, cycle_check_at, open_notified, due_at) VALUES (?, ?, 1, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < 100_000; i++) {
+  const service = new TovelService({ store, clock: { now: () => now }, tzOffsetMin: 180 });
+  for (let start = 0; start < 100_000; start += 1000) {
+    const users = [];
+    const states = [];
+    for (let i = start; i < start + 1000; i++) {
       const id = crypto.randomUUID();
-      insertUser.run(id, `+7${String(i).padStart(10, '0')}`, now);
-      // 100 wards whose window has just closed; the rest are due in an hour or more.
+      users.push({ id, phone: `+7${String(i).padStart(10, '0')}`, name: null, created_at: now });
       const due = i < 100 ? now - 1000 : now + 3_600_000 + i;
-      insertState.run(id, due - 30 * 60_000, due);
+      states.push({ ward_id: id, cycle_check_at: due - 30 * 60_000, open_notified: 1, due_at: due });
     }
-  })();
+    await store.write(async (tx) => {
+      await tx.db.insertInto('users').values(users).execute();
+      await tx.db.insertInto('ward_state').values(states).execute();
+    });
+  }
   const t0 = process.hrtime.bigint();
-  const touched = service.tick(now);
+  const touched = await service.tick(now);
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   if (touched !== 100) throw new Error(`tick touched ${touched}`);
-  return { tickMs: ms };
+  return ms;
+}
+
+async function countOks(store: Store): Promise<number> {
+  const r = await store.db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'ok').executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 async function main() {
-  const t = await throughput();
-  const s = tick();
-  console.log(JSON.stringify({ ...t, ...s }));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-bench-'));
+  const url = postgresUrl();
+  const schemas: string[] = [];
+  const pgStore = async () => {
+    const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+    schemas.push(schema);
+    return { schema, store: await openPostgresStore({ url, schema, applicationName: 'tovel-bench' }) };
+  };
+  try {
+    const file = path.join(dir, 'tovel.db');
+    const sqlite = await throughput(1, { TOVEL_DB: file }, async () => {
+      const s = await openSqliteStore(file);
+      try {
+        return await countOks(s);
+      } finally {
+        await s.close();
+      }
+    });
+    const results: Record<string, unknown> = { sqlite };
+    for (const n of [1, 3]) {
+      const { schema, store } = await pgStore();
+      try {
+        results[`postgres${n}`] = await throughput(n, { TOVEL_DATABASE_URL: url, TOVEL_DATABASE_SCHEMA: schema }, () => countOks(store));
+      } finally {
+        await store.close();
+      }
+    }
+    const s = await openSqliteStore(path.join(dir, 'tick.db'));
+    results.tickMs = { sqlite: await tick(s) };
+    await s.close();
+    const { store } = await pgStore();
+    (results.tickMs as Record<string, number>).postgres = await tick(store);
+    await store.close();
+    console.log(JSON.stringify(results));
+  } finally {
+    for (const schema of schemas) await dropSchema(url, schema);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-void main();
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

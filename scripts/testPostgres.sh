@@ -24,7 +24,7 @@ if [ "$status" != online ]; then
 fi
 
 db=${TOVEL_TEST_DB_NAME:-tovel_test}
-role=tovel_test
+role=$db
 password=$(head -c 18 /dev/urandom | base64 | tr -d '/+=')
 psql_as_postgres() { su postgres -c "psql -q -v ON_ERROR_STOP=1 -p $port $*"; }
 psql_as_postgres "-c \"DROP DATABASE IF EXISTS $db\"" >&2

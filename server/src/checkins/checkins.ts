@@ -27,39 +27,40 @@ export class Checkins {
     return this.ctx.clock.now();
   }
 
-  /** Needs the ward locked. */
-  private async storeFix(tx: Tx, wardId: string, p: Position, now: number): Promise<void> {
-    if (p.lat === undefined || p.lon === undefined) return;
+  /** The newest position of a report, as a change of the ward's row: an older fix than the stored one changes nothing. */
+  private fixChange(st: StateRow, p: Position, now: number): Partial<StateRow> {
+    if (p.lat === undefined || p.lon === undefined) return {};
     const at = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : now;
-    const st = await readState(tx.db, wardId);
-    if (st.last_fix_at !== null && at < st.last_fix_at) return;
-    await tx.db
-      .updateTable('ward_state')
-      .set({ last_lat: p.lat, last_lon: p.lon, last_accuracy: p.accuracy ?? null, last_fix_at: at })
-      .where('ward_id', '=', wardId)
-      .execute();
+    if (st.last_fix_at !== null && at < st.last_fix_at) return {};
+    return { last_lat: p.lat, last_lon: p.lon, last_accuracy: p.accuracy ?? null, last_fix_at: at };
   }
 
-  private async event(tx: Tx, wardId: string, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number): Promise<void> {
+  /** Records the report and, with the ward locked (`st` its row), what it changes of the ward's row. */
+  private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}): Promise<void> {
     const fixedAt = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : null;
     await tx.db
       .insertInto('events')
-      .values({ ward_id: wardId, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt })
+      .values({ ward_id: st.ward_id, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt })
       .execute();
-    await this.storeFix(tx, wardId, p, now);
+    const all = { ...this.fixChange(st, p, now), ...change };
+    if (Object.keys(all).length === 0) return;
+    Object.assign(st, all);
+    await tx.db.updateTable('ward_state').set(all).where('ward_id', '=', st.ward_id).execute();
   }
 
   async checkin(wardId: string, type: 'ok' | 'sos', p: Position): Promise<void> {
     const now = this.now();
     await this.ctx.store.write(async (tx) => {
-      await tx.lockWard(wardId);
-      await this.scheduler.advance(tx, wardId, now);
-      await this.event(tx, wardId, type, p, now);
+      const st = await tx.lockWard(wardId);
+      // The cycle first: a window that closed before this OK stays missed.
+      await this.scheduler.advance(tx, st, now);
       if (type === 'ok') {
+        const hadManual = st.manual_until !== null;
+        await this.record(tx, st, 'ok', p, now, { last_ok_at: now, manual_from: null, manual_until: null });
         await this.incidents.closeAll(tx, wardId, now);
-        await tx.db.updateTable('ward_state').set({ last_ok_at: now, manual_from: null, manual_until: null }).where('ward_id', '=', wardId).execute();
-        await this.scheduler.updateDue(tx, wardId);
+        if (hadManual) await this.scheduler.updateDue(tx, st);
       } else {
+        await this.record(tx, st, 'sos', p, now);
         await this.incidents.open(tx, wardId, 'sos', now);
       }
     });
@@ -74,10 +75,7 @@ export class Checkins {
 
   /** A position report, or activity (which counts as an OK in smart mode). */
   async report(wardId: string, kind: 'location' | 'activity', p: Position): Promise<void> {
-    await this.ctx.store.write(async (tx) => {
-      await tx.lockWard(wardId);
-      await this.event(tx, wardId, kind, p, this.now());
-    });
+    await this.ctx.store.write(async (tx) => this.record(tx, await tx.lockWard(wardId), kind, p, this.now()));
   }
 
   private manualPending(st: StateRow, now: number): boolean {
@@ -113,9 +111,8 @@ export class Checkins {
     await this.ctx.store.write(async (tx) => {
       const link = await ownLink(tx.db, adminId, wardId);
       if (link.status !== 'accepted') throw new Refusal(409, 'Подопечный ещё не принял приглашение');
-      await tx.lockWard(wardId);
+      const st = await tx.lockWard(wardId);
       const s = await readSchedule(tx.db, wardId);
-      const st = await readState(tx.db, wardId);
       if (!force) {
         if (st.last_ok_at !== null && now - st.last_ok_at < RECENT_OK_MS) {
           const ago = Math.max(1, Math.round((now - st.last_ok_at) / MINUTE));
@@ -123,9 +120,10 @@ export class Checkins {
         }
         if (quietNow(s, now, this.ctx.tzOffsetMin)) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
       }
-      await tx.db.updateTable('ward_state').set({ manual_from: now, manual_until: now + windowMs(s) }).where('ward_id', '=', wardId).execute();
+      Object.assign(st, { manual_from: now, manual_until: now + windowMs(s) });
+      await tx.db.updateTable('ward_state').set({ manual_from: st.manual_from, manual_until: st.manual_until }).where('ward_id', '=', wardId).execute();
       await this.scheduler.askWard(tx, wardId, 'Близкий просит подтвердить, что у вас всё хорошо');
-      await this.scheduler.updateDue(tx, wardId, s);
+      await this.scheduler.updateDue(tx, st, s);
     });
     return { message: 'Запрос отправлен. Подопечный увидит напоминание' };
   }

@@ -3,6 +3,7 @@ import { Accounts } from '../accounts/accounts';
 import { Context, Refusal } from '../context';
 import type { Scheduler } from '../schedules/scheduler';
 import type { Tx } from '../store';
+import type { WardState } from '../store/schema';
 import { LinkRow, ownLink } from './queries';
 
 /**
@@ -40,7 +41,7 @@ export class Links {
   async answerInvite(wardId: string, linkId: string, accept: boolean): Promise<void> {
     const now = this.ctx.clock.now();
     await this.ctx.store.write(async (tx) => {
-      await tx.lockWard(wardId);
+      const st = await tx.lockWard(wardId);
       const link = await tx.db.selectFrom('links').selectAll().where('id', '=', linkId).where('ward_id', '=', wardId).where('status', '=', 'pending').executeTakeFirst();
       if (!link) throw new Refusal(404, 'Приглашение не найдено');
       if (!accept) {
@@ -55,7 +56,7 @@ export class Links {
         .where('is_primary', '=', 1)
         .executeTakeFirst();
       await tx.db.updateTable('links').set({ status: 'accepted', accepted_at: now, is_primary: primary ? 0 : 1 }).where('id', '=', linkId).execute();
-      await this.scheduler.reschedule(tx, wardId, now);
+      await this.scheduler.reschedule(tx, st, now);
     });
   }
 
@@ -73,8 +74,8 @@ export class Links {
     return rows.map((r) => ({ linkId: r.linkId, ...(r.adminName ? { adminName: r.adminName } : {}), isPrimary: r.isPrimary === 1 }));
   }
 
-  /** Needs the ward locked. */
-  private async removeLink(tx: Tx, link: LinkRow): Promise<void> {
+  /** `st` is the row the ward's lock answered. */
+  private async removeLink(tx: Tx, st: WardState, link: LinkRow): Promise<void> {
     await tx.db.deleteFrom('links').where('id', '=', link.id).execute();
     if (link.is_primary === 1) {
       // The longest-standing remaining admin becomes primary.
@@ -89,15 +90,15 @@ export class Links {
         .executeTakeFirst();
       if (next) await tx.db.updateTable('links').set({ is_primary: 1 }).where('id', '=', next.id).execute();
     }
-    await this.scheduler.reschedule(tx, link.ward_id, this.ctx.clock.now());
+    await this.scheduler.reschedule(tx, st, this.ctx.clock.now());
   }
 
   async revokeAdmin(wardId: string, linkId: string): Promise<void> {
     await this.ctx.store.write(async (tx) => {
-      await tx.lockWard(wardId);
+      const st = await tx.lockWard(wardId);
       const link = await tx.db.selectFrom('links').selectAll().where('id', '=', linkId).where('ward_id', '=', wardId).where('status', '=', 'accepted').executeTakeFirst();
       if (!link) throw new Refusal(404, 'Связь не найдена');
-      await this.removeLink(tx, link);
+      await this.removeLink(tx, st, link);
     });
   }
 
@@ -105,8 +106,8 @@ export class Links {
     await this.ctx.store.write(async (tx) => {
       // A made-up ward id must get its 404 before anything is written for it.
       await ownLink(tx.db, adminId, wardId);
-      await tx.lockWard(wardId);
-      await this.removeLink(tx, await ownLink(tx.db, adminId, wardId));
+      const st = await tx.lockWard(wardId);
+      await this.removeLink(tx, st, await ownLink(tx.db, adminId, wardId));
     });
   }
 }

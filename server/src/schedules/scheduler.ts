@@ -76,7 +76,7 @@ export class Scheduler {
   async setSchedule(adminId: string, wardId: string, s: Schedule): Promise<void> {
     await this.ctx.store.write(async (tx) => {
       await ownLink(tx.db, adminId, wardId);
-      await tx.lockWard(wardId);
+      const st = await tx.lockWard(wardId);
       const row = {
         check_time: s.checkTime,
         interval_hours: s.intervalHours,
@@ -91,26 +91,34 @@ export class Scheduler {
         .values({ ward_id: wardId, ...row })
         .onConflict((oc) => oc.column('ward_id').doUpdateSet(row))
         .execute();
-      await this.reschedule(tx, wardId, this.ctx.clock.now());
+      await this.reschedule(tx, st, this.ctx.clock.now(), s);
     });
   }
 
-  /** Starts the cycle afresh from now (after a schedule change, a new or a lost admin). Needs the ward locked. */
-  async reschedule(tx: Tx, wardId: string, now: number): Promise<void> {
-    const s = await readSchedule(tx.db, wardId);
-    const cycle = (await hasAdmins(tx.db, wardId)) ? currentCheck(s, now, this.ctx.tzOffsetMin) : null;
-    await tx.db.updateTable('ward_state').set({ cycle_check_at: cycle, open_notified: 0 }).where('ward_id', '=', wardId).execute();
-    await this.updateDue(tx, wardId, s);
+  /**
+   * Starts the cycle afresh from now (after a schedule change, a new or a lost admin). `st` is the
+   * row its lock answered; it is kept up to date here.
+   */
+  async reschedule(tx: Tx, st: StateRow, now: number, schedule?: Schedule): Promise<void> {
+    const s = schedule ?? (await readSchedule(tx.db, st.ward_id));
+    st.cycle_check_at = (await hasAdmins(tx.db, st.ward_id)) ? currentCheck(s, now, this.ctx.tzOffsetMin) : null;
+    st.open_notified = 0;
+    await tx.db.updateTable('ward_state').set({ cycle_check_at: st.cycle_check_at, open_notified: 0 }).where('ward_id', '=', st.ward_id).execute();
+    await this.updateDue(tx, st, s);
   }
 
-  async updateDue(tx: Tx, wardId: string, s?: Schedule): Promise<void> {
-    const st = await readState(tx.db, wardId);
-    const w = windowMs(s ?? (await readSchedule(tx.db, wardId)));
+  /** Sets when the scheduler must next look at the ward: its window's opening or closing, or a manual check's end. */
+  async updateDue(tx: Tx, st: StateRow, schedule?: Schedule): Promise<void> {
     const candidates: number[] = [];
-    if (st.cycle_check_at !== null) candidates.push(st.open_notified ? st.cycle_check_at + w : st.cycle_check_at - w);
+    if (st.cycle_check_at !== null) {
+      const w = windowMs(schedule ?? (await readSchedule(tx.db, st.ward_id)));
+      candidates.push(st.open_notified ? st.cycle_check_at + w : st.cycle_check_at - w);
+    }
     if (st.manual_until !== null) candidates.push(st.manual_until);
     const due = candidates.length ? Math.min(...candidates) : null;
-    if (due !== st.due_at) await tx.db.updateTable('ward_state').set({ due_at: due }).where('ward_id', '=', wardId).execute();
+    if (due === st.due_at) return;
+    st.due_at = due;
+    await tx.db.updateTable('ward_state').set({ due_at: due }).where('ward_id', '=', st.ward_id).execute();
   }
 
   async askWard(tx: Tx, wardId: string, body: string): Promise<void> {
@@ -118,34 +126,41 @@ export class Scheduler {
     await this.outbox.enqueue(tx, wardId, ward.fcm_token, 'Tovel', body, { wantLocation: '1' });
   }
 
-  /** Moves one ward's cycle forward to `now`: windows opening, closing, manual checks ending. Needs the ward locked. */
-  async advance(tx: Tx, wardId: string, now: number): Promise<void> {
+  /**
+   * Moves one ward's cycle forward to `now`: windows opening, closing, manual checks ending. `st`
+   * is the row its lock answered; it is kept up to date here.
+   */
+  async advance(tx: Tx, st: StateRow, now: number): Promise<void> {
+    // Nothing falls due before due_at, which every change of the cycle keeps up to date.
+    if (st.due_at === null || st.due_at > now) return;
+    const wardId = st.ward_id;
     const tz = this.ctx.tzOffsetMin;
     const s = await readSchedule(tx.db, wardId);
     const w = windowMs(s);
-    let st = await readState(tx.db, wardId);
+    const set = async (change: Partial<Omit<StateRow, 'ward_id'>>) => {
+      Object.assign(st, change);
+      await tx.db.updateTable('ward_state').set(change).where('ward_id', '=', wardId).execute();
+    };
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
         await this.incidents.open(tx, wardId, 'missed', st.manual_until);
       }
-      await tx.db.updateTable('ward_state').set({ manual_from: null, manual_until: null }).where('ward_id', '=', wardId).execute();
+      await set({ manual_from: null, manual_until: null });
     }
     for (let guard = 0; guard < 8; guard++) {
-      st = await readState(tx.db, wardId);
       const c = st.cycle_check_at;
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
         if (now < c + w) await this.askWard(tx, wardId, 'Пора отметиться: нажмите «Я в порядке»');
-        await tx.db.updateTable('ward_state').set({ open_notified: 1 }).where('ward_id', '=', wardId).execute();
+        await set({ open_notified: 1 });
         continue;
       }
       if (now < c + w) break;
       if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w);
       // After a long pause only the latest closed window matters.
-      const next = nextCheckAfter(s, Math.max(c, now - w), tz);
-      await tx.db.updateTable('ward_state').set({ cycle_check_at: next, open_notified: 0 }).where('ward_id', '=', wardId).execute();
+      await set({ cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
-    await this.updateDue(tx, wardId, s);
+    await this.updateDue(tx, st, s);
   }
 
   /**
@@ -156,9 +171,9 @@ export class Scheduler {
     const seen = new Set<string>();
     for (;;) {
       const claimed = await this.ctx.store.write(async (tx) => {
-        const ids = await tx.claimDueWards(now, CLAIM_BATCH);
-        for (const id of ids) await this.advance(tx, id, now);
-        return ids;
+        const rows = await tx.claimDueWards(now, CLAIM_BATCH);
+        for (const st of rows) await this.advance(tx, st, now);
+        return rows.map((r) => r.ward_id);
       });
       const fresh = claimed.filter((id) => !seen.has(id));
       for (const id of fresh) seen.add(id);
@@ -179,8 +194,7 @@ export class Scheduler {
       .execute();
     for (const d of due) {
       await this.ctx.store.write(async (tx) => {
-        await tx.lockWard(d.ward_id);
-        await this.advance(tx, d.ward_id, now);
+        await this.advance(tx, await tx.lockWard(d.ward_id), now);
       });
     }
   }

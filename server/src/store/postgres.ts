@@ -2,7 +2,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
-import { dueWards, ensureWardState, makeStore, Store } from './store';
+import { dueWards, ensureWardState, makeStore, Store, wardStateRow } from './store';
 
 export interface PostgresOptions {
   url: string;
@@ -52,15 +52,12 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
   return makeStore(db, {
     engine: 'postgres',
     async lockWard(trx, wardId) {
-      const lock = () => trx.selectFrom('ward_state').select('ward_id').where('ward_id', '=', wardId).forUpdate().executeTakeFirst();
-      if (await lock()) return;
+      const held = await wardStateRow(trx, wardId).forUpdate().executeTakeFirst();
+      if (held) return held;
       await ensureWardState(trx, wardId);
-      await lock();
+      return wardStateRow(trx, wardId).forUpdate().executeTakeFirstOrThrow();
     },
-    async claimDueWards(trx, now, limit) {
-      const rows = await dueWards(trx, now, limit).forUpdate().skipLocked().execute();
-      return rows.map((r) => r.ward_id);
-    },
+    claimDueWards: (trx, now, limit) => dueWards(trx, now, limit).forUpdate().skipLocked().execute(),
     // serialization_failure, deadlock_detected
     retryable: (e) => e instanceof Error && ['40001', '40P01'].includes((e as { code?: string }).code ?? ''),
     close: () => db.destroy(),

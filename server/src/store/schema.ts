@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0/1 (SQLite has no boolean).
 
@@ -73,6 +73,8 @@ export interface WardStateTable {
   last_accuracy: number | null;
   last_fix_at: number | null;
 }
+
+export type WardState = Selectable<WardStateTable>;
 
 export interface IncidentsTable {
   id: Generated<number>;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
-import { dueWards, ensureWardState, makeStore, Store } from './store';
+import { dueWards, ensureWardState, makeStore, Store, wardStateRow } from './store';
 
 /**
  * better-sqlite3 behind Kysely, with each statement prepared once: most requests run the same
@@ -43,11 +43,11 @@ export async function openSqliteStore(file: string): Promise<Store> {
   return makeStore(db, {
     engine: 'sqlite',
     // One connection: a transaction already has the whole database to itself.
-    lockWard: (trx, wardId) => ensureWardState(trx, wardId),
-    async claimDueWards(trx, now, limit) {
-      const rows = await dueWards(trx, now, limit).execute();
-      return rows.map((r) => r.ward_id);
+    async lockWard(trx, wardId) {
+      await ensureWardState(trx, wardId);
+      return wardStateRow(trx, wardId).executeTakeFirstOrThrow();
     },
+    claimDueWards: (trx, now, limit) => dueWards(trx, now, limit).execute(),
     retryable: () => false,
     close: () => db.destroy(),
   });

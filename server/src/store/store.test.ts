@@ -62,16 +62,16 @@ describe('the store', () => {
       const held = new Promise<void>((r) => (release = r));
       let first: string[] = [];
       const a = store.write(async (tx) => {
-        first = await tx.claimDueWards(NOW, 2);
+        first = (await tx.claimDueWards(NOW, 2)).map((r) => r.ward_id);
         await held;
       });
       while (first.length === 0) await new Promise((r) => setTimeout(r, 5));
-      const second = await store.write((tx) => tx.claimDueWards(NOW, 10));
+      const second = await store.write(async (tx) => (await tx.claimDueWards(NOW, 10)).map((r) => r.ward_id));
       release();
       await a;
       assert.deepEqual(first, ['3', '2'], 'the most overdue first');
       assert.deepEqual(second, ['1']);
-      assert.deepEqual((await store.write((tx) => tx.claimDueWards(NOW, 10))).sort(), ['1', '2', '3']);
+      assert.deepEqual((await store.write(async (tx) => (await tx.claimDueWards(NOW, 10)).map((r) => r.ward_id))).sort(), ['1', '2', '3']);
     }));
 
   it('makes a second transaction wait for a ward lock, then see what the first wrote', { skip: ENGINE !== 'postgres' && 'one SQLite connection runs one transaction at a time' }, () =>

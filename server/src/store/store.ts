@@ -1,6 +1,6 @@
 import { Kysely, Transaction } from 'kysely';
 import type { Engine } from './migrations';
-import type { Schema } from './schema';
+import type { Schema, WardState } from './schema';
 
 export type { Engine } from './migrations';
 export type Db = Kysely<Schema>;
@@ -15,14 +15,15 @@ export interface Tx {
   readonly rowLocks: boolean;
   /**
    * Holds one ward for the rest of the transaction, so that whatever changes a ward's cycle,
-   * links or incidents happens one request at a time, whichever instance serves it.
+   * links or incidents happens one request at a time, whichever instance serves it; answers the
+   * ward's state row (made when missing) as it stands once held.
    */
-  lockWard(wardId: string): Promise<void>;
+  lockWard(wardId: string): Promise<WardState>;
   /**
    * Takes up to `limit` wards whose scheduler work is due by `now` and holds them; a ward that
    * another transaction holds is passed over, not waited for.
    */
-  claimDueWards(now: number, limit: number): Promise<string[]>;
+  claimDueWards(now: number, limit: number): Promise<WardState[]>;
   /** Runs once the transaction has committed (never when it rolls back or is retried). */
   afterCommit(fn: () => void): void;
 }
@@ -39,8 +40,8 @@ export interface Store {
 
 interface EngineParts {
   engine: Engine;
-  lockWard(db: Transaction<Schema>, wardId: string): Promise<void>;
-  claimDueWards(db: Transaction<Schema>, now: number, limit: number): Promise<string[]>;
+  lockWard(db: Transaction<Schema>, wardId: string): Promise<WardState>;
+  claimDueWards(db: Transaction<Schema>, now: number, limit: number): Promise<WardState[]>;
   /** True when the engine rolled the transaction back and running it again may succeed. */
   retryable(e: unknown): boolean;
   close(): Promise<void>;
@@ -82,7 +83,11 @@ export async function ensureWardState(db: Transaction<Schema>, wardId: string): 
   await db.insertInto('ward_state').values({ ward_id: wardId }).onConflict((oc) => oc.column('ward_id').doNothing()).execute();
 }
 
+export function wardStateRow(db: Transaction<Schema>, wardId: string) {
+  return db.selectFrom('ward_state').selectAll().where('ward_id', '=', wardId);
+}
+
 /** The wards whose scheduler work is due by `now`, the most overdue first. */
 export function dueWards(db: Transaction<Schema>, now: number, limit: number) {
-  return db.selectFrom('ward_state').select('ward_id').where('due_at', 'is not', null).where('due_at', '<=', now).orderBy('due_at').limit(limit);
+  return db.selectFrom('ward_state').selectAll().where('due_at', 'is not', null).where('due_at', '<=', now).orderBy('due_at').limit(limit);
 }
