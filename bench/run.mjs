@@ -138,10 +138,15 @@ async function main() {
         const w = globalThis;
         w.__lat = [];
         document.addEventListener('click', () => (w.__t0 = performance.now()), true);
-        const orig = w.fetch.bind(w);
-        w.fetch = (input, init) => {
-          if (String(input).endsWith('/api/ward/checkin')) w.__lat.push(performance.now() - w.__t0);
-          return orig(input, init);
+        // The client speaks through XMLHttpRequest: the request leaves the page at send().
+        const { open, send } = XMLHttpRequest.prototype;
+        XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+          this.__url = String(url);
+          return open.call(this, method, url, ...rest);
+        };
+        XMLHttpRequest.prototype.send = function (body) {
+          if (this.__url.endsWith('/api/ward/checkin')) w.__lat.push(performance.now() - w.__t0);
+          return send.call(this, body);
         };
       });
       for (let i = 0; i < 20; i++) {
@@ -195,7 +200,7 @@ async function main() {
   }
 
   // 5. Service throughput and the scheduler
-  log('service throughput (30 s at 64 connections)…');
+  log('service throughput (20 s at 64 connections, on SQLite and on PostgreSQL with 1 and 3 instances)…');
   results.service = await serviceBench();
   fs.writeFileSync(path.join(root, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
   printTable();
@@ -216,8 +221,17 @@ function printTable() {
     ['press → POST /ward/checkin (median of 20)', `${results.checkin.medianMs.toFixed(1)} ms`, '', ''],
     ['admin list, 500 wards: first render', `${results.adminList.firstRenderMs} ms`, '', `${results.adminList.cardsMounted} cards mounted`],
     ['card renders: unchanged poll / one ward changed', `${results.adminList.cardRendersOnUnchangedPoll} / ${results.adminList.cardRendersOnOneChange}`, '', ''],
-    ['check-ins/s at 64 connections (p50 / p99)', `${results.service.checkinsPerSec.toFixed(0)}/s (${results.service.p50Ms} / ${results.service.p99Ms} ms)`, '', `stored ${results.service.stored}, answered ${results.service.answered} (+${results.service.inFlightAtStop} in flight at stop)`],
-    ['scheduler tick, 100,000 wards, 100 due', `${results.service.tickMs.toFixed(1)} ms`, '', ''],
+    ...[
+      ['SQLite, 1 instance', results.service.sqlite],
+      ['PostgreSQL, 1 instance', results.service.postgres1],
+      ['PostgreSQL, 3 instances', results.service.postgres3],
+    ].map(([label, r]) => [
+      `check-ins/s at 64 connections, ${label} (p50 / p99)`,
+      `${r.checkinsPerSec.toFixed(0)}/s (${r.p50Ms} / ${r.p99Ms} ms)`,
+      '',
+      `stored ${r.stored}, answered ${r.answered} (+${r.inFlightAtStop} in flight at stop)`,
+    ]),
+    ['scheduler step, 100,000 wards, 100 due (SQLite / PostgreSQL)', `${results.service.tickMs.sqlite.toFixed(1)} / ${results.service.tickMs.postgres.toFixed(1)} ms`, '', ''],
   ];
   console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);

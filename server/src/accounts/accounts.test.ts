@@ -73,6 +73,23 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in under racing requests', () => {
+  let h: Harness;
+  before(async () => (h = await startService()));
+  after(() => h.close());
+
+  it('keeps the limit on code requests that arrive together, and lets one code in only once', async () => {
+    const phone = '+79161234580';
+    const rs = await Promise.all(Array.from({ length: 6 }, () => h.call('POST', '/auth/request-code', { body: { phone } })));
+    assert.deepEqual(rs.map((r) => r.status).sort(), [200, 200, 200, 429, 429, 429]);
+    // The code sent last is the one that counts.
+    h.clock.advance(MIN + 1);
+    const { devCode } = (await h.call('POST', '/auth/request-code', { body: { phone } })).json;
+    const vs = await Promise.all([1, 2, 3].map(() => h.call('POST', '/auth/verify', { body: { phone, code: devCode } })));
+    assert.deepEqual(vs.map((v) => v.status).sort(), [200, 401, 401]);
+  });
+});
+
 describe('outside test mode', () => {
   it('sends the code by SMS and does not return it', async () => {
     const h = await startService({ testMode: false });

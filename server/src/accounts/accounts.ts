@@ -34,6 +34,8 @@ export class Accounts {
     const now = this.ctx.clock.now();
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
     await this.ctx.store.write(async (tx) => {
+      // Requests for one number take turns, or two at once could both pass the limit.
+      await tx.lockName(`code:${phone}`);
       await tx.db.deleteFrom('code_requests').where('at', '<', now - MINUTE).execute();
       const recent = await tx.db
         .selectFrom('code_requests')

@@ -1,4 +1,8 @@
-import { Kysely, Migration, Migrator, sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
+
+interface Migration {
+  up(db: Kysely<any>): Promise<void>;
+}
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -126,10 +130,27 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; on PostgreSQL, instances starting together take turns (an advisory lock). */
-export async function migrate(db: Kysely<any>, engine: Engine, schema?: string): Promise<void> {
-  // The migrator looks its own tables up by schema; with none named it may see another schema's.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) }, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+/** Any fixed number: the advisory lock that instances starting together take turns on. */
+const MIGRATION_LOCK = 7_406_351;
+
+/**
+ * Brings the schema up to date, in one transaction: all of it or nothing. On PostgreSQL, instances
+ * starting together take turns (an advisory lock), and each finds what the earlier one did.
+ */
+export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
+    await trx.schema
+      .createTable('migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute();
+    const done = new Set((await trx.selectFrom('migrations').select('name').execute()).map((r: { name: string }) => r.name));
+    for (const [name, step] of Object.entries(migrations(engine)).sort(([a], [b]) => a.localeCompare(b))) {
+      if (done.has(name)) continue;
+      await step.up(trx);
+      await trx.insertInto('migrations').values({ name, applied_at: Date.now() }).execute();
+    }
+  });
 }

@@ -44,7 +44,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
   pool.on('error', (e) => console.error('Tovel: database connection lost:', e.message));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrate(db, 'postgres', o.schema ?? 'public');
+    await migrate(db, 'postgres');
   } catch (e) {
     await db.destroy();
     throw e;
@@ -58,6 +58,9 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
       return wardStateRow(trx, wardId).forUpdate().executeTakeFirstOrThrow();
     },
     claimDueWards: (trx, now, limit) => dueWards(trx, now, limit).forUpdate().skipLocked().execute(),
+    async lockName(trx, name) {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+    },
     // serialization_failure, deadlock_detected
     retryable: (e) => e instanceof Error && ['40001', '40P01'].includes((e as { code?: string }).code ?? ''),
     close: () => db.destroy(),

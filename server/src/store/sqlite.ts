@@ -48,6 +48,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
       return wardStateRow(trx, wardId).executeTakeFirstOrThrow();
     },
     claimDueWards: (trx, now, limit) => dueWards(trx, now, limit).execute(),
+    lockName: async () => {},
     retryable: () => false,
     close: () => db.destroy(),
   });

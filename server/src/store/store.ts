@@ -24,6 +24,8 @@ export interface Tx {
    * another transaction holds is passed over, not waited for.
    */
   claimDueWards(now: number, limit: number): Promise<WardState[]>;
+  /** Holds a name (a phone number asking for codes) for the rest of the transaction. */
+  lockName(name: string): Promise<void>;
   /** Runs once the transaction has committed (never when it rolls back or is retried). */
   afterCommit(fn: () => void): void;
 }
@@ -42,6 +44,7 @@ interface EngineParts {
   engine: Engine;
   lockWard(db: Transaction<Schema>, wardId: string): Promise<WardState>;
   claimDueWards(db: Transaction<Schema>, now: number, limit: number): Promise<WardState[]>;
+  lockName(db: Transaction<Schema>, name: string): Promise<void>;
   /** True when the engine rolled the transaction back and running it again may succeed. */
   retryable(e: unknown): boolean;
   close(): Promise<void>;
@@ -63,6 +66,7 @@ export function makeStore(db: Db, parts: EngineParts): Store {
               rowLocks: parts.engine === 'postgres',
               lockWard: (wardId) => parts.lockWard(trx, wardId),
               claimDueWards: (now, limit) => parts.claimDueWards(trx, now, limit),
+              lockName: (name) => parts.lockName(trx, name),
               afterCommit: (f) => void hooks.push(f),
             }),
           );
