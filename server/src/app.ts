@@ -6,6 +6,7 @@ import { Schedule } from './schedules/checks';
 import { Clock, ManualClock, OffsetClock } from './clock';
 import { PAGES } from './pages';
 import { PushSender, SmsSender } from './senders';
+import { cleanPosition, MAX_ACCURACY_M } from './checkins/position';
 import { Position, Refusal, TovelService, UserRow } from './service';
 import type { Store } from './store';
 
@@ -19,6 +20,8 @@ export interface AppOptions {
   webDir?: string;
   tzOffsetMin?: number;
   logger?: boolean;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For gives the client's address. */
+  trustProxy?: boolean | string;
 }
 
 declare module 'fastify' {
@@ -36,13 +39,15 @@ const DATE_TIME = {
 const POSITION = {
   lat: { type: 'number', minimum: -90, maximum: 90 },
   lon: { type: 'number', minimum: -180, maximum: 180 },
-  accuracy: { type: 'number', minimum: 0 },
+  accuracy: { type: 'number', minimum: 0, maximum: MAX_ACCURACY_M },
   fixedAt: DATE_TIME,
 } as const;
+// A check-in's position is looked at by cleanPosition, which drops a bad one and keeps the check-in.
+const ANY_POSITION = { lat: {}, lon: {}, accuracy: {}, fixedAt: {} } as const;
+// Made only of invisible or control characters (U+200B, U+0000, U+202E…), a name is no name.
+const NO_VISIBLE_CHARACTER = /^[\p{C}\p{Z}\s]*$/u;
 const LINK = { type: 'object', required: ['linkId'], additionalProperties: false, properties: { linkId: { type: 'string', minLength: 1, maxLength: 100 } } } as const;
 const WARD_PARAMS = { type: 'object', required: ['wardId'], properties: { wardId: { type: 'string', minLength: 1, maxLength: 100 } } } as const;
-// Together or not at all: a position without its other half is no position.
-const LAT_LON_TOGETHER = { dependencies: { lat: ['lon'], lon: ['lat'], accuracy: ['lat'], fixedAt: ['lat'] } } as const;
 
 const FIELD_NAMES: Record<string, string> = {
   phone: 'телефон',
@@ -65,9 +70,10 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 }
 
 export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
-  const service = new TovelService({ store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin ?? 180, push: o.push });
+  const service = new TovelService({ store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin ?? 180, push: o.push, boundAddresses: !o.testMode });
   const app = Fastify({
     logger: o.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    trustProxy: o.trustProxy ?? false,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   });
@@ -110,7 +116,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
         '/auth/request-code',
         { schema: { body: { type: 'object', required: ['phone'], properties: { phone: PHONE } } } },
         async (req) => {
-          const code = await service.accounts.requestCode(req.body.phone);
+          const code = await service.accounts.requestCode(req.body.phone, req.ip);
           if (o.testMode) return { sent: true, devCode: code };
           await o.sms!.send(req.body.phone, `Tovel: ваш код ${code}. Никому его не сообщайте.`);
           return { sent: true };
@@ -124,7 +130,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           },
         },
         async (req) => {
-          const { token, user } = await service.accounts.verify(req.body.phone, req.body.code);
+          const { token, user } = await service.accounts.verify(req.body.phone, req.body.code, req.ip);
           return { token, ...(await service.account(user.id)) };
         },
       );
@@ -187,13 +193,13 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           '/ward/checkin',
           {
             schema: {
-              body: { type: 'object', required: ['type'], properties: { type: { type: 'string', enum: ['ok', 'sos'] }, ...POSITION }, ...LAT_LON_TOGETHER },
+              body: { type: 'object', required: ['type'], properties: { type: { type: 'string', enum: ['ok', 'sos'] }, ...ANY_POSITION } },
             },
           },
           async (req) => {
-            const { type, ...pos } = req.body;
-            await service.checkins.checkin(me(req).id, type, pos);
-            return {};
+            const { position, dropped } = cleanPosition(req.body as unknown as Record<string, unknown>);
+            await service.checkins.checkin(me(req).id, req.body.type, position);
+            return dropped ? { positionIgnored: true } : {};
           },
         );
         authed.post('/ward/sos/cancel', async (req) => {
@@ -203,8 +209,10 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
         authed.post<{ Body: Position }>(
           '/ward/location',
           { schema: { body: { type: 'object', required: ['lat', 'lon', 'fixedAt'], properties: POSITION } } },
-          async (req) => {
-            await service.checkins.report(me(req).id, 'location', req.body);
+          async (req, reply) => {
+            const { position, dropped } = cleanPosition(req.body as unknown as Record<string, unknown>);
+            if (dropped) return reply.code(400).send({ message: 'Некорректный запрос: проверьте поле «время координат»' });
+            await service.checkins.report(me(req).id, 'location', position);
             return {};
           },
         );
@@ -212,13 +220,14 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           '/ward/activity',
           {
             schema: {
-              body: { type: 'object', required: ['detected'], properties: { detected: { type: 'boolean', const: true }, ...POSITION }, ...LAT_LON_TOGETHER },
+              body: { type: 'object', required: ['detected'], properties: { detected: { type: 'boolean', const: true }, ...ANY_POSITION } },
             },
           },
           async (req) => {
-            const { detected: _detected, ...pos } = req.body;
-            await service.checkins.report(me(req).id, 'activity', pos);
-            return {};
+            // Activity may stand for an OK (smart mode), so it is kept like one.
+            const { position, dropped } = cleanPosition(req.body as unknown as Record<string, unknown>);
+            await service.checkins.report(me(req).id, 'activity', position);
+            return dropped ? { positionIgnored: true } : {};
           },
         );
         authed.get('/ward/admins', async (req) => service.links.myAdmins(me(req).id));
@@ -241,6 +250,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
             },
           },
           async (req, reply) => {
+            if (NO_VISIBLE_CHARACTER.test(req.body.name)) return reply.code(400).send({ message: validationMessage({ validation: [{ instancePath: '/name' }] }) });
             const created = await service.links.createWard(me(req).id, req.body.name.trim(), req.body.phone);
             return reply.code(201).send(created);
           },

@@ -7,6 +7,11 @@ export interface Context {
   clock: Clock;
   /** The wards' time zone, minutes east of UTC (check times are local). */
   tzOffsetMin: number;
+  /**
+   * Whether sign-in is also bounded per client address. Off in test mode, where the code is shown
+   * anyway and journeys and benchmarks sign many numbers in from one address.
+   */
+  boundAddresses: boolean;
 }
 
 /** A request the service turns down, with the status and the text the user sees. */

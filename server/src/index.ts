@@ -51,7 +51,11 @@ async function start(): Promise<void> {
     poolSize: positiveInt('TOVEL_DATABASE_POOL', process.env.TOVEL_DATABASE_POOL, 10),
     applicationName: process.env.TOVEL_INSTANCE || `tovel-${process.pid}`,
   });
-  const { app, service } = buildApp({ store, clock, testMode, sms, webDir, tzOffsetMin, logger: process.env.TOVEL_LOG === '1' });
+  // Behind a reverse proxy every request comes from the proxy: name it, so that the client's own
+  // address (X-Forwarded-For) is the one sign-in is bounded by.
+  const proxy = process.env.TOVEL_TRUST_PROXY;
+  const trustProxy = !proxy ? false : proxy === 'true' ? true : proxy;
+  const { app, service } = buildApp({ store, clock, testMode, sms, webDir, tzOffsetMin, trustProxy, logger: process.env.TOVEL_LOG === '1' });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;

@@ -19,6 +19,8 @@ export interface ServiceOptions {
   clock: Clock;
   tzOffsetMin: number;
   push?: PushSender;
+  /** Bound sign-in per client address as well as per number (off in test mode). */
+  boundAddresses?: boolean;
 }
 
 /** The service's parts, wired together; the HTTP layer only validates and translates. */
@@ -34,7 +36,7 @@ export class TovelService {
   readonly checkins: Checkins;
 
   constructor(o: ServiceOptions) {
-    this.ctx = { store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin };
+    this.ctx = { store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin, boundAddresses: o.boundAddresses ?? true };
     this.store = o.store;
     this.clock = o.clock;
     this.accounts = new Accounts(this.ctx);

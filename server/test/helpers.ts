@@ -1,5 +1,6 @@
 import { buildApp } from '../src/app';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { ManualClock } from '../src/clock';
 import { PushSender, SmsSender } from '../src/senders';
 import { TovelService } from '../src/service';
@@ -36,7 +37,7 @@ export interface Harness {
   store: Store;
   sms: { phone: string; text: string }[];
   close(): Promise<void>;
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string }): Promise<{ status: number; json: any }>;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; from?: string }): Promise<{ status: number; json: any }>;
   signIn(phone: string): Promise<string>;
 }
 
@@ -46,23 +47,39 @@ export const MIN = 60_000;
 /** The instant of a local (UTC+3) time on the start day, plus whole days. */
 export const at = (hh: number, mm = 0, days = 0) => T0 + days * 24 * 60 * MIN + (hh * 60 + mm) * MIN;
 
-/** One request to the service at `url` (which ends in /api), its status and its decoded reply. */
-export async function callAt(url: string, method: string, path: string, o: { token?: string; body?: unknown; raw?: string } = {}): Promise<{ status: number; json: any }> {
+/**
+ * One request to the service at `url` (which ends in /api), its status and its decoded reply.
+ * `from` sends it from another loopback address (127.0.0.2…), as a second client would.
+ */
+export async function callAt(
+  url: string,
+  method: string,
+  path: string,
+  o: { token?: string; body?: unknown; raw?: string; from?: string } = {},
+): Promise<{ status: number; json: any }> {
   const headers: Record<string, string> = {};
   if (o.token) headers.authorization = `Bearer ${o.token}`;
   let body: string | undefined;
   if (o.raw !== undefined) body = o.raw;
   else if (o.body !== undefined) body = JSON.stringify(o.body);
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(url + path, { method, headers, body });
-  const text = await res.text();
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(url + path, { method, headers, localAddress: o.from }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
   let json: unknown = undefined;
   try {
     json = JSON.parse(text);
   } catch {
     json = text;
   }
-  return { status: res.status, json };
+  return { status, json };
 }
 
 /** The service over real HTTP on 127.0.0.1, a fresh database and a clock that stands still. */

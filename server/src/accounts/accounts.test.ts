@@ -90,6 +90,89 @@ describe('sign-in under racing requests', () => {
   });
 });
 
+describe('guessing and flooding', () => {
+  let h: Harness;
+  before(async () => (h = await startService()));
+  after(() => h.close());
+  const wrongFor = (code: string) => (code === '0000' ? '1111' : '0000');
+
+  it('gives an attacker at most 10 wrong guesses per number in any day, however many codes it asks for', async () => {
+    const phone = '+79161230001';
+    let guesses = 0;
+    let lockedWith = '';
+    // A day of trying as fast as the service allows, a minute at a time.
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      const asked = await h.call('POST', '/auth/request-code', { body: { phone } });
+      if (asked.status === 200) {
+        for (let i = 0; i < 5; i++) {
+          const r = await h.call('POST', '/auth/verify', { body: { phone, code: wrongFor(asked.json.devCode) } });
+          if (r.status === 401) guesses++;
+          else if (r.status === 429) lockedWith = r.json.message;
+        }
+      } else if (asked.status === 429) lockedWith ||= asked.json.message;
+      h.clock.advance(MIN);
+    }
+    assert.equal(guesses, 10, 'odds of finding a 4-digit code in a day: 10 in 10,000 = 0.1 %');
+    assert.match(lockedWith, /^Слишком много неверных кодов\. Вход с этим номером снова возможен через \d+ ч$/);
+    // The right code is refused too while locked; a day after the first wrong try it works again.
+    const phone2 = '+79161230002';
+    for (let i = 0; i < 2; i++) {
+      const { devCode } = (await h.call('POST', '/auth/request-code', { body: { phone: phone2 } })).json;
+      for (let k = 0; k < 5; k++) await h.call('POST', '/auth/verify', { body: { phone: phone2, code: wrongFor(devCode) } });
+    }
+    assert.equal((await h.call('POST', '/auth/request-code', { body: { phone: phone2 } })).status, 429, 'no more codes sent to a locked number');
+    h.clock.advance(24 * 60 * MIN);
+    assert.notEqual(await h.signIn(phone2), undefined);
+  });
+
+  it('a right code clears the count of wrong ones', async () => {
+    const phone = '+79161230003';
+    for (let i = 0; i < 9; i++) {
+      const { devCode } = (await h.call('POST', '/auth/request-code', { body: { phone } })).json;
+      await h.call('POST', '/auth/verify', { body: { phone, code: wrongFor(devCode) } });
+      h.clock.advance(MIN);
+    }
+    await h.signIn(phone);
+    const { devCode } = (await h.call('POST', '/auth/request-code', { body: { phone } })).json;
+    assert.equal((await h.call('POST', '/auth/verify', { body: { phone, code: wrongFor(devCode) } })).status, 401, 'the tenth wrong code is not a lockout');
+  });
+});
+
+describe('outside test mode, per client address', () => {
+  let h: Harness;
+  before(async () => (h = await startService({ testMode: false })));
+  after(() => h.close());
+
+  it('sends codes to at most 10 numbers an hour from one address, and others still get theirs', async () => {
+    const ask = (n: number, from?: string) => h.call('POST', '/auth/request-code', { body: { phone: `+7916555${String(n).padStart(4, '0')}` }, from });
+    const statuses = [];
+    for (let n = 0; n < 11; n++) statuses.push((await ask(n)).status);
+    assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
+    assert.equal((await ask(11)).json.message, 'Слишком много запросов кода с этого устройства. Попробуйте через час');
+    assert.equal(h.sms.length, 10);
+    assert.equal((await ask(12, '127.0.0.2')).status, 200, 'another client');
+    h.clock.advance(60 * MIN + 1);
+    assert.equal((await ask(13)).status, 200);
+  });
+
+  it('stops wrong codes from one address after 30 an hour, whichever numbers they are for', async () => {
+    h.clock.advance(2 * 60 * MIN);
+    let refused = 0;
+    for (let n = 0; n < 4; n++) {
+      const phone = `+7916556${String(n).padStart(4, '0')}`;
+      await h.call('POST', '/auth/request-code', { body: { phone }, from: '127.0.0.3' });
+      for (let k = 0; k < 9; k++) {
+        // Each number only nine times: below its own bound, so only the address's bound can stop them.
+        const sent = /(\d{4})/.exec(h.sms[h.sms.length - 1].text)![1];
+        const r = await h.call('POST', '/auth/verify', { body: { phone, code: sent === '0000' ? '1111' : '0000' }, from: '127.0.0.3' });
+        if (r.status === 429) refused++;
+        if (k === 4) await h.call('POST', '/auth/request-code', { body: { phone }, from: '127.0.0.3' });
+      }
+    }
+    assert.equal(refused, 4 * 9 - 30);
+  });
+});
+
 describe('outside test mode', () => {
   it('sends the code by SMS and does not return it', async () => {
     const h = await startService({ testMode: false });

@@ -7,6 +7,16 @@ import type { UsersTable } from '../store/schema';
 export const CODE_TTL_MS = 5 * MINUTE;
 export const CODE_MAX_TRIES = 5;
 export const CODE_REQUESTS_PER_MINUTE = 3;
+const HOUR = 60 * MINUTE;
+/**
+ * Wrong codes for one number within any 24 hours. Each guess finds a 4-digit code with odds of
+ * 1 in 10,000, so an attacker's odds per day stay at 10 / 10,000 = 0.1 %, however often new codes
+ * are asked for; a success clears the count.
+ */
+export const WRONG_CODES_PER_PHONE_PER_DAY = 10;
+export const WRONG_CODES_PER_ADDRESS_PER_HOUR = 30;
+export const CODE_REQUESTS_PER_ADDRESS_PER_HOUR = 10;
+const DAY = 24 * HOUR;
 
 export type UserRow = Selectable<UsersTable>;
 export type Queryable = Db | Tx['db'];
@@ -29,14 +39,38 @@ export async function userById(db: Queryable, id: string): Promise<UserRow> {
 export class Accounts {
   constructor(private readonly ctx: Context) {}
 
+  /** Refuses with 429 while the number, or the address, has had too many wrong codes. */
+  private async checkLockout(db: Queryable, phone: string, address: string, now: number): Promise<void> {
+    const byPhone = await db
+      .selectFrom('sign_in_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('first')])
+      .where('phone', '=', phone)
+      .where('at', '>', now - DAY)
+      .executeTakeFirstOrThrow();
+    if (Number(byPhone.n) >= WRONG_CODES_PER_PHONE_PER_DAY) {
+      const hours = Math.max(1, Math.ceil((Number(byPhone.first) + DAY - now) / HOUR));
+      throw new Refusal(429, `Слишком много неверных кодов. Вход с этим номером снова возможен через ${hours} ч`);
+    }
+    if (!this.ctx.boundAddresses) return;
+    const byAddress = await db
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('at', '>', now - HOUR)
+      .executeTakeFirstOrThrow();
+    if (Number(byAddress.n) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) throw new Refusal(429, 'Слишком много неверных кодов с этого устройства. Попробуйте через час');
+  }
+
   /** Creates a fresh code; returns it so the caller can send it (or show it in test mode). */
-  async requestCode(phone: string): Promise<string> {
+  async requestCode(phone: string, address: string): Promise<string> {
     const now = this.ctx.clock.now();
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
     await this.ctx.store.write(async (tx) => {
       // Requests for one number take turns, or two at once could both pass the limit.
       await tx.lockName(`code:${phone}`);
-      await tx.db.deleteFrom('code_requests').where('at', '<', now - MINUTE).execute();
+      if (this.ctx.boundAddresses) await tx.lockName(`code-address:${address}`);
+      await tx.db.deleteFrom('code_requests').where('at', '<', now - HOUR).execute();
+      await this.checkLockout(tx.db, phone, address, now);
       const recent = await tx.db
         .selectFrom('code_requests')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -44,7 +78,19 @@ export class Accounts {
         .where('at', '>=', now - MINUTE)
         .executeTakeFirstOrThrow();
       if (Number(recent.n) >= CODE_REQUESTS_PER_MINUTE) throw new Refusal(429, 'Слишком много запросов кода. Попробуйте через минуту');
-      await tx.db.insertInto('code_requests').values({ phone, at: now }).execute();
+      if (this.ctx.boundAddresses) {
+        // Each code is an SMS that whoever runs the service pays for.
+        const fromAddress = await tx.db
+          .selectFrom('code_requests')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', address)
+          .where('at', '>=', now - HOUR)
+          .executeTakeFirstOrThrow();
+        if (Number(fromAddress.n) >= CODE_REQUESTS_PER_ADDRESS_PER_HOUR) {
+          throw new Refusal(429, 'Слишком много запросов кода с этого устройства. Попробуйте через час');
+        }
+      }
+      await tx.db.insertInto('code_requests').values({ phone, address, at: now }).execute();
       await tx.db
         .insertInto('codes')
         .values({ phone, hash: sha256(`${phone}:${code}`), expires_at: now + CODE_TTL_MS, tries: 0 })
@@ -55,20 +101,24 @@ export class Accounts {
   }
 
   /** Checks a code; on success the user (created when new) and a fresh bearer token. */
-  async verify(phone: string, code: string): Promise<{ token: string; user: UserRow }> {
+  async verify(phone: string, code: string, address: string): Promise<{ token: string; user: UserRow }> {
     const now = this.ctx.clock.now();
     const token = crypto.randomBytes(32).toString('base64url');
     const outcome = await this.ctx.store.write(async (tx) => {
       const row = await tx.db.selectFrom('codes').select(['hash', 'expires_at', 'tries']).where('phone', '=', phone).$if(tx.rowLocks, (qb) => qb.forUpdate()).executeTakeFirst();
+      await this.checkLockout(tx.db, phone, address, now);
       if (!row || row.expires_at <= now || row.tries >= CODE_MAX_TRIES) {
         throw new Refusal(401, 'Код устарел или не запрашивался. Запросите новый код');
       }
       const given = Buffer.from(sha256(`${phone}:${code}`));
       if (!crypto.timingSafeEqual(given, Buffer.from(row.hash))) {
         await tx.db.updateTable('codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('phone', '=', phone).execute();
+        await tx.db.insertInto('sign_in_failures').values({ phone, address, at: now }).execute();
+        await tx.db.deleteFrom('sign_in_failures').where('at', '<=', now - DAY).execute();
         return null; // the counted try must commit, so the refusal is raised outside
       }
       await tx.db.deleteFrom('codes').where('phone', '=', phone).execute();
+      await tx.db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute();
       const u = await this.userByPhone(tx, phone, now);
       await tx.db.updateTable('users').set({ signed_up: 1 }).where('id', '=', u.id).execute();
       await tx.db.insertInto('tokens').values({ hash: sha256(token), user_id: u.id, created_at: now }).execute();
@@ -87,20 +137,18 @@ export class Accounts {
       .executeTakeFirst();
   }
 
-  /** The user with this phone, created when new; a name fills in only a missing one. */
-  async userByPhone(tx: Tx, phone: string, now: number, name?: string): Promise<UserRow> {
+  /**
+   * The user with this phone, created when new. What an inviter calls the person is that admin's
+   * label on the link, never the person's own name.
+   */
+  async userByPhone(tx: Tx, phone: string, now: number): Promise<UserRow> {
     // Two requests may create the same number at once: the second waits for the first's row.
     await tx.db
       .insertInto('users')
-      .values({ id: crypto.randomUUID(), phone, name: name ?? null, created_at: now })
+      .values({ id: crypto.randomUUID(), phone, name: null, created_at: now })
       .onConflict((oc) => oc.column('phone').doNothing())
       .execute();
-    const found = await tx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
-    if (found.name === null && name) {
-      await tx.db.updateTable('users').set({ name }).where('id', '=', found.id).execute();
-      found.name = name;
-    }
-    return found;
+    return tx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
   }
 
   user(id: string): Promise<UserRow> {

@@ -1,19 +1,17 @@
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
 import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, quietNow, Schedule, windowMs } from '../schedules/checks';
-import { confirmedBetween, EMPTY_STATE, readSchedule, readState, scheduleOf, Scheduler, StateRow } from '../schedules/scheduler';
+import { confirmedBetween, EMPTY_STATE, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Scheduler, StateRow } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import type { LinkStatus } from '../store/schema';
 import type { Incidents } from './incidents';
+import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
 
 const RECENT_OK_MS = 10 * MINUTE;
+/** The least time between two asked checks of one ward. */
+export const MANUAL_GAP_MS = MINUTE;
 
-export interface Position {
-  lat?: number;
-  lon?: number;
-  accuracy?: number;
-  fixedAt?: string;
-}
+export type { Position } from './position';
 
 /** What the ward reports (OK, SOS, positions, activity) and what the ward and the admins see of it. */
 export class Checkins {
@@ -30,14 +28,16 @@ export class Checkins {
   /** The newest position of a report, as a change of the ward's row: an older fix than the stored one changes nothing. */
   private fixChange(st: StateRow, p: Position, now: number): Partial<StateRow> {
     if (p.lat === undefined || p.lon === undefined) return {};
-    const at = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : now;
-    if (st.last_fix_at !== null && at < st.last_fix_at) return {};
+    const at = fixTime(p, now);
+    // A stored time from a phone whose clock ran ahead holds nothing back.
+    const stored = st.last_fix_at !== null && st.last_fix_at <= now + FIX_FUTURE_TOLERANCE_MS ? st.last_fix_at : null;
+    if (stored !== null && at < stored) return {};
     return { last_lat: p.lat, last_lon: p.lon, last_accuracy: p.accuracy ?? null, last_fix_at: at };
   }
 
   /** Records the report and, with the ward locked (`st` its row), what it changes of the ward's row. */
   private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}): Promise<void> {
-    const fixedAt = p.fixedAt !== undefined ? Date.parse(p.fixedAt) : null;
+    const fixedAt = p.fixedAt !== undefined ? fixTime(p, now) : null;
     await tx.db
       .insertInto('events')
       .values({ ward_id: st.ward_id, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt })
@@ -110,9 +110,14 @@ export class Checkins {
     const now = this.now();
     await this.ctx.store.write(async (tx) => {
       const link = await ownLink(tx.db, adminId, wardId);
-      if (link.status !== 'accepted') throw new Refusal(409, 'Подопечный ещё не принял приглашение');
+      if (link.status !== 'accepted') throw new Refusal(409, NOT_ACCEPTED);
       const st = await tx.lockWard(wardId);
       const s = await readSchedule(tx.db, wardId);
+      // One asked check at a time, whoever insists: each request is a push to the ward's phone.
+      if (this.manualPending(st, now)) throw new Refusal(409, 'Запрос уже отправлен. Дождитесь ответа подопечного');
+      if (st.last_manual_at !== null && now - st.last_manual_at < MANUAL_GAP_MS) {
+        throw new Refusal(409, 'Запрос отправлен меньше минуты назад. Попробуйте чуть позже');
+      }
       if (!force) {
         if (st.last_ok_at !== null && now - st.last_ok_at < RECENT_OK_MS) {
           const ago = Math.max(1, Math.round((now - st.last_ok_at) / MINUTE));
@@ -120,8 +125,12 @@ export class Checkins {
         }
         if (quietNow(s, now, this.ctx.tzOffsetMin)) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
       }
-      Object.assign(st, { manual_from: now, manual_until: now + windowMs(s) });
-      await tx.db.updateTable('ward_state').set({ manual_from: st.manual_from, manual_until: st.manual_until }).where('ward_id', '=', wardId).execute();
+      Object.assign(st, { manual_from: now, manual_until: now + windowMs(s), last_manual_at: now });
+      await tx.db
+        .updateTable('ward_state')
+        .set({ manual_from: st.manual_from, manual_until: st.manual_until, last_manual_at: now })
+        .where('ward_id', '=', wardId)
+        .execute();
       await this.scheduler.askWard(tx, wardId, 'Близкий просит подтвердить, что у вас всё хорошо');
       await this.scheduler.updateDue(tx, st, s);
     });
@@ -156,33 +165,36 @@ export class Checkins {
       links.filter((l) => l.status === 'accepted').map((l) => l.ward_id),
       now,
     );
-    const ids = links.map((l) => l.ward_id);
-    if (ids.length === 0) return [];
+    const ids = links.filter((l) => l.status === 'accepted').map((l) => l.ward_id);
     // Three reads for the whole list, however long it is.
+    // (PostgreSQL refuses an empty "in ()".)
+    const none = Promise.resolve([]);
     const [states, schedules, open] = await Promise.all([
-      db.selectFrom('ward_state').selectAll().where('ward_id', 'in', ids).execute(),
-      db.selectFrom('schedules').selectAll().where('ward_id', 'in', ids).execute(),
-      db.selectFrom('incidents').select('ward_id').where('ward_id', 'in', ids).where('closed_at', 'is', null).execute(),
+      ids.length ? db.selectFrom('ward_state').selectAll().where('ward_id', 'in', ids).execute() : none,
+      ids.length ? db.selectFrom('schedules').selectAll().where('ward_id', 'in', ids).execute() : none,
+      ids.length ? db.selectFrom('incidents').select('ward_id').where('ward_id', 'in', ids).where('closed_at', 'is', null).execute() : none,
     ]);
     const stateOf = new Map(states.map((r) => [r.ward_id, r]));
     const scheduleFor = new Map(schedules.map((r) => [r.ward_id, scheduleOf(r)]));
     const alerted = new Set(open.map((r) => r.ward_id));
     return links.map((l) => {
-        const st = stateOf.get(l.ward_id) ?? { ...EMPTY_STATE, ward_id: l.ward_id };
-        const s = scheduleFor.get(l.ward_id) ?? DEFAULT_SCHEDULE;
-        return {
-          wardId: l.ward_id,
-          linkId: l.id,
-          name: l.ward_name,
-          phone: l.phone,
-          status: this.adminStatus(l.status, alerted.has(l.ward_id), st, s, now),
-          isPrimary: l.is_primary === 1,
-          lastLat: st.last_lat,
-          lastLon: st.last_lon,
-          lastAccuracy: st.last_accuracy,
-          lastFixAt: iso(st.last_fix_at),
-          ...s,
-        };
-      });
+      // Until the ward accepts, the admin sees only what the admin typed.
+      if (l.status !== 'accepted') return { wardId: l.ward_id, linkId: l.id, name: l.ward_name, phone: l.phone, status: 'invited', isPrimary: false };
+      const st = stateOf.get(l.ward_id) ?? { ...EMPTY_STATE, ward_id: l.ward_id };
+      const s = scheduleFor.get(l.ward_id) ?? DEFAULT_SCHEDULE;
+      return {
+        wardId: l.ward_id,
+        linkId: l.id,
+        name: l.ward_name,
+        phone: l.phone,
+        status: this.adminStatus(l.status, alerted.has(l.ward_id), st, s, now),
+        isPrimary: l.is_primary === 1,
+        lastLat: st.last_lat,
+        lastLon: st.last_lon,
+        lastAccuracy: st.last_accuracy,
+        lastFixAt: iso(st.last_fix_at),
+        ...s,
+      };
+    });
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Harness, linkedPair, startService } from '../../test/helpers';
+import { Harness, linkedPair, MIN, startService } from '../../test/helpers';
 
 describe('links between admins and wards', () => {
   let h: Harness;
@@ -22,7 +22,7 @@ describe('links between admins and wards', () => {
 
     const code = (await h.call('POST', '/auth/request-code', { body: { phone: '+79170000002' } })).json.devCode;
     const v = await h.call('POST', '/auth/verify', { body: { phone: '+79170000002', code } });
-    assert.equal(v.json.user.name, 'Мама', 'the name the admin typed');
+    assert.equal('name' in v.json.user, false, "what the admin typed is the admin's label, not the person's name");
     assert.equal(v.json.pendingInvites.length, 1);
     assert.equal(v.json.pendingInvites[0].linkId, created.json.linkId);
     assert.equal('adminName' in v.json.pendingInvites[0], false, 'the admin has no known name');
@@ -51,13 +51,20 @@ describe('links between admins and wards', () => {
     assert.deepEqual((await h.call('GET', '/admin/wards', { token: a2 })).json, []);
   });
 
-  it('declining removes the invitation; the admin may invite again', async () => {
+  it('declining removes the invitation; the admin may invite again a day after the last invitation', async () => {
     const admin = await h.signIn('+79170000021');
     const { linkId } = (await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Тётя', phone: '+79170000022' } })).json;
     const ward = await h.signIn('+79170000022');
     await h.call('POST', '/user/decline-invite', { token: ward, body: { linkId } });
     assert.deepEqual((await h.call('GET', '/admin/wards', { token: admin })).json, []);
-    assert.equal((await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Тётя', phone: '+79170000022' } })).status, 201);
+    const again = () => h.call('POST', '/admin/wards', { token: admin, body: { name: 'Тётя', phone: '+79170000022' } });
+    const soon = await again();
+    assert.equal(soon.status, 409);
+    assert.equal(soon.json.message, 'Этот человек отклонил приглашение. Пригласить снова можно через 24 ч');
+    h.clock.advance(23 * 60 * MIN);
+    assert.match((await again()).json.message, /через 1 ч$/);
+    h.clock.advance(60 * MIN);
+    assert.equal((await again()).status, 201);
   });
 
   it('refuses to add oneself and validates the body', async () => {
@@ -184,5 +191,58 @@ describe('links under racing requests', () => {
       const users = await h.store.db.selectFrom('users').select('id').where('phone', '=', newPhone).execute();
       assert.equal(users.length, 1);
     }
+  });
+});
+
+describe('an invitation is not a link', () => {
+  let h: Harness;
+  before(async () => (h = await startService()));
+  after(() => h.close());
+  const schedule = { checkTime: '09:00', intervalHours: 0, windowMin: 30, smartMode: true, nightMode: false, nightFrom: '21:00', nightTo: '07:00' };
+
+  it('a pending or declined admin sees only what it typed and changes nothing of the ward', async () => {
+    const { admin, ward, wardId } = await linkedPair(h, { checkTime: '13:00' });
+    await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', lat: 55.75, lon: 37.6, accuracy: 12 } });
+    const wardPhone = (await h.call('GET', '/user/me', { token: ward })).json.user.phone;
+    const stranger = await h.signIn('+79170000201');
+    const { linkId } = (await h.call('POST', '/admin/wards', { token: stranger, body: { name: 'Кто-то', phone: wardPhone } })).json;
+
+    const seen = (await h.call('GET', '/admin/wards', { token: stranger })).json;
+    assert.deepEqual(seen, [{ wardId, linkId, name: 'Кто-то', phone: wardPhone, status: 'invited', isPrimary: false }]);
+    const put = await h.call('PUT', `/admin/wards/${wardId}/schedule`, { token: stranger, body: { ...schedule, nightMode: true, nightFrom: '00:00', nightTo: '23:59' } });
+    assert.deepEqual([put.status, put.json.message], [409, 'Подопечный ещё не принял приглашение']);
+    assert.equal((await h.call('POST', `/admin/wards/${wardId}/manual-check?force=true`, { token: stranger })).status, 409);
+    const real = (await h.call('GET', '/admin/wards', { token: admin })).json[0];
+    assert.deepEqual([real.checkTime, real.nightMode, real.lastLat], ['13:00', false, 55.75], 'the real admin sees the ward as before');
+
+    await h.call('POST', '/user/decline-invite', { token: ward, body: { linkId } });
+    assert.deepEqual((await h.call('GET', '/admin/wards', { token: stranger })).json, []);
+    assert.equal((await h.call('PUT', `/admin/wards/${wardId}/schedule`, { token: stranger, body: schedule })).status, 404);
+    assert.equal((await h.call('GET', '/admin/wards', { token: admin })).json[0].checkTime, '13:00');
+  });
+
+  it("the name an inviter types is that admin's label, never the person's own name", async () => {
+    const a = await h.signIn('+79170000211');
+    const b = await h.signIn('+79170000212');
+    await h.call('POST', '/admin/wards', { token: a, body: { name: 'Мама', phone: '+79170000213' } });
+    await h.call('POST', '/admin/wards', { token: b, body: { name: 'Соседка', phone: '+79170000213' } });
+    const x = await h.signIn('+79170000213');
+    assert.equal('name' in (await h.call('GET', '/user/me', { token: x })).json.user, false);
+    assert.equal((await h.call('GET', '/admin/wards', { token: a })).json[0].name, 'Мама');
+    assert.equal((await h.call('GET', '/admin/wards', { token: b })).json[0].name, 'Соседка');
+    // The person then invites someone: that one does not see A's label as the inviter's name.
+    await h.call('POST', '/admin/wards', { token: x, body: { name: 'Внук', phone: '+79170000214' } });
+    const invites = (await h.call('GET', '/user/me', { token: await h.signIn('+79170000214') })).json.pendingInvites;
+    assert.equal(invites.length, 1);
+    assert.equal('adminName' in invites[0], false);
+  });
+
+  it('refuses names made only of invisible or control characters', async () => {
+    const admin = await h.signIn('+79170000221');
+    for (const name of ['\u200B', '\u0000', '\u202E', '\u200B \u200B\u00A0', '\uFEFF\u2060']) {
+      const r = await h.call('POST', '/admin/wards', { token: admin, body: { name, phone: '+79170000222' } });
+      assert.deepEqual([r.status, r.json.message], [400, 'Некорректный запрос: проверьте поле «имя»'], JSON.stringify(name));
+    }
+    assert.equal((await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Баба Маша', phone: '+79170000222' } })).status, 201);
   });
 });

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import { Accounts } from '../accounts/accounts';
-import { Context, Refusal } from '../context';
+import { Context, MINUTE, Refusal } from '../context';
 import type { Scheduler } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import type { WardState } from '../store/schema';
 import { LinkRow, ownLink } from './queries';
+
+export const REINVITE_AFTER_MS = 24 * 60 * MINUTE;
 
 /**
  * Links between admins and wards: invitations, answers, revocations. Each change holds the ward,
@@ -23,10 +25,15 @@ export class Links {
     const admin = await this.accounts.user(adminId);
     if (admin.phone === phone) throw new Refusal(409, 'Нельзя добавить подопечным самого себя');
     return this.ctx.store.write(async (tx) => {
-      const ward = await this.accounts.userByPhone(tx, phone, now, name);
+      const ward = await this.accounts.userByPhone(tx, phone, now);
       await tx.lockWard(ward.id);
       const existing = await tx.db.selectFrom('links').selectAll().where('admin_id', '=', adminId).where('ward_id', '=', ward.id).executeTakeFirst();
       if (existing && existing.status !== 'declined') throw new Refusal(409, 'Этот человек уже есть в вашем списке подопечных');
+      // A decline is an answer: the same admin may ask again only a day after the last invitation.
+      if (existing && now - existing.created_at < REINVITE_AFTER_MS) {
+        const hours = Math.max(1, Math.ceil((existing.created_at + REINVITE_AFTER_MS - now) / (60 * MINUTE)));
+        throw new Refusal(409, `Этот человек отклонил приглашение. Пригласить снова можно через ${hours} ч`);
+      }
       const linkId = existing ? existing.id : crypto.randomUUID();
       if (existing) {
         await tx.db.updateTable('links').set({ status: 'pending', ward_name: name, is_primary: 0, created_at: now }).where('id', '=', linkId).execute();

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import { userById, Queryable } from '../accounts/accounts';
 import type { Incidents } from '../checkins/incidents';
-import type { Context } from '../context';
+import { Context, Refusal } from '../context';
 import { hasAdmins, ownLink } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
 import type { Tx } from '../store';
@@ -21,7 +21,10 @@ export const EMPTY_STATE: Omit<StateRow, 'ward_id'> = {
   last_lon: null,
   last_accuracy: null,
   last_fix_at: null,
+  last_manual_at: null,
 };
+
+export const NOT_ACCEPTED = 'Подопечный ещё не принял приглашение';
 
 /** Wards claimed per scheduler transaction: short transactions, so a killed instance holds little. */
 export const CLAIM_BATCH = 50;
@@ -75,7 +78,8 @@ export class Scheduler {
 
   async setSchedule(adminId: string, wardId: string, s: Schedule): Promise<void> {
     await this.ctx.store.write(async (tx) => {
-      await ownLink(tx.db, adminId, wardId);
+      // An invitation is not consent: only an accepted admin sets the ward's checks.
+      if ((await ownLink(tx.db, adminId, wardId)).status !== 'accepted') throw new Refusal(409, NOT_ACCEPTED);
       const st = await tx.lockWard(wardId);
       const row = {
         check_time: s.checkTime,

@@ -127,6 +127,22 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_guards': {
+      async up(db: Kysely<any>) {
+        // Wrong sign-in codes, counted per number and per client address over a sliding period.
+        await db.schema
+          .createTable('sign_in_failures')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_in_failures_phone').on('sign_in_failures').columns(['phone', 'at']).execute();
+        await db.schema.createIndex('sign_in_failures_address').on('sign_in_failures').columns(['address', 'at']).execute();
+        await db.schema.alterTable('code_requests').addColumn('address', 'text').execute();
+        await db.schema.createIndex('code_requests_address').on('code_requests').columns(['address', 'at']).execute();
+        await db.schema.alterTable('ward_state').addColumn('last_manual_at', ms).execute();
+      },
+    },
   };
 }
 

@@ -30,6 +30,14 @@ export interface CodesTable {
 
 export interface CodeRequestsTable {
   phone: string;
+  /** The client's address; null for requests recorded before addresses were kept. */
+  address: string | null;
+  at: number;
+}
+
+export interface SignInFailuresTable {
+  phone: string;
+  address: string;
   at: number;
 }
 
@@ -72,6 +80,8 @@ export interface WardStateTable {
   last_lon: number | null;
   last_accuracy: number | null;
   last_fix_at: number | null;
+  /** When an admin last asked for a manual check. */
+  last_manual_at: number | null;
 }
 
 export type WardState = Selectable<WardStateTable>;
@@ -111,6 +121,7 @@ export interface Schema {
   tokens: TokensTable;
   codes: CodesTable;
   code_requests: CodeRequestsTable;
+  sign_in_failures: SignInFailuresTable;
   links: LinksTable;
   schedules: SchedulesTable;
   ward_state: WardStateTable;

@@ -134,6 +134,9 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; 
   const [picking, setPicking] = useState<null | 'checkTime' | 'nightFrom' | 'nightTo'>(null);
   const wardId = String(wardRecord.wardId);
   const name = typeof wardRecord.name === 'string' ? wardRecord.name : '';
+  // The service takes a schedule only from an admin the ward has accepted; until then the dialog
+  // offers what an invitation allows: withdrawing it.
+  const invited = wardRecord.status === 'invited';
 
   const _save = async () => {
     s.saving = true;
@@ -181,48 +184,56 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; 
       actions={
         <>
           <Button onPress={close} disabled={s.saving}>
-            {S.cancel}
+            {invited ? T.close : S.cancel}
           </Button>
-          <Button mode="contained" onPress={() => void _save()} disabled={s.saving}>
-            {s.saving ? '…' : S.save}
-          </Button>
+          {invited ? null : (
+            <Button mode="contained" onPress={() => void _save()} disabled={s.saving}>
+              {s.saving ? '…' : S.save}
+            </Button>
+          )}
         </>
       }
     >
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.content}>
-          <Choice label={S.how} value={s.intervalHours} choices={choicesWith(S.intervals, s.intervalHours, S.otherInterval)} onChoose={(v) => set('intervalHours', v ?? 0)} />
-          {s.intervalHours === 0 ? (
-            <Pressable style={styles.row} onPress={() => setPicking('checkTime')} accessibilityRole="button">
-              <View style={styles.grow}>
-                <Text style={styles.rowTitle}>{S.time}</Text>
-                <Text style={styles.sub}>{S.timeSub}</Text>
+          {invited ? (
+            <Text style={styles.sub}>{S.notAccepted}</Text>
+          ) : (
+            <>
+              <Choice label={S.how} value={s.intervalHours} choices={choicesWith(S.intervals, s.intervalHours, S.otherInterval)} onChoose={(v) => set('intervalHours', v ?? 0)} />
+              {s.intervalHours === 0 ? (
+                <Pressable style={styles.row} onPress={() => setPicking('checkTime')} accessibilityRole="button">
+                  <View style={styles.grow}>
+                    <Text style={styles.rowTitle}>{S.time}</Text>
+                    <Text style={styles.sub}>{S.timeSub}</Text>
+                  </View>
+                  <Text style={styles.bigTime}>{formatTod(s.checkTime)}</Text>
+                </Pressable>
+              ) : null}
+              <Choice label={S.window} value={s.windowMin} choices={choicesWith(S.windows, s.windowMin, S.otherWindow)} onChoose={(v) => set('windowMin', v ?? 30)} />
+              <View style={styles.row}>
+                <View style={styles.grow}>
+                  <Text style={styles.rowTitle}>{S.smart}</Text>
+                  <Text style={styles.sub}>{S.smartSub}</Text>
+                </View>
+                <Switch value={s.smartMode} onValueChange={(v) => set('smartMode', v)} color={ACCENT} accessibilityLabel={S.smart} />
               </View>
-              <Text style={styles.bigTime}>{formatTod(s.checkTime)}</Text>
-            </Pressable>
-          ) : null}
-          <Choice label={S.window} value={s.windowMin} choices={choicesWith(S.windows, s.windowMin, S.otherWindow)} onChoose={(v) => set('windowMin', v ?? 30)} />
-          <View style={styles.row}>
-            <View style={styles.grow}>
-              <Text style={styles.rowTitle}>{S.smart}</Text>
-              <Text style={styles.sub}>{S.smartSub}</Text>
-            </View>
-            <Switch value={s.smartMode} onValueChange={(v) => set('smartMode', v)} color={ACCENT} accessibilityLabel={S.smart} />
-          </View>
-          <Divider />
-          <View style={styles.row}>
-            <View style={styles.grow}>
-              <Text style={styles.rowTitle}>{S.night}</Text>
-              <Text style={styles.sub}>{S.nightSub}</Text>
-            </View>
-            <Switch value={s.nightMode} onValueChange={(v) => set('nightMode', v)} color={ACCENT} accessibilityLabel={S.night} />
-          </View>
-          {s.nightMode ? (
-            <View style={styles.row}>
-              {timeButton('nightFrom', S.from)}
-              {timeButton('nightTo', S.to)}
-            </View>
-          ) : null}
+              <Divider />
+              <View style={styles.row}>
+                <View style={styles.grow}>
+                  <Text style={styles.rowTitle}>{S.night}</Text>
+                  <Text style={styles.sub}>{S.nightSub}</Text>
+                </View>
+                <Switch value={s.nightMode} onValueChange={(v) => set('nightMode', v)} color={ACCENT} accessibilityLabel={S.night} />
+              </View>
+              {s.nightMode ? (
+                <View style={styles.row}>
+                  {timeButton('nightFrom', S.from)}
+                  {timeButton('nightTo', S.to)}
+                </View>
+              ) : null}
+            </>
+          )}
           <Divider />
           <Button icon="delete" textColor={RED} onPress={() => void _deleteWard()} disabled={s.saving}>
             {S.remove}

@@ -166,6 +166,21 @@ describe('schedule dialog', () => {
     expect(screen.getByRole('button', { name: 'Сохранить' })).not.toBeDisabled();
   });
 
+  it('for a ward who has not accepted yet, offers no schedule, only withdrawing the invitation', async () => {
+    const invited = { wardId: 'w1', linkId: 'l1', name: 'Мама', phone: '+79161234567', status: 'invited', isPrimary: false };
+    server.on('DELETE /admin/wards/w1', { status: 200, json: {} });
+    void showDialog<void>((close) => <ScheduleDialog wardRecord={invited} close={() => close()} />);
+    await screen.findByText('Расписание можно будет настроить, когда подопечный примет приглашение.');
+    expect(screen.queryByRole('button', { name: 'Сохранить' })).toBeNull();
+    expect(screen.queryByText('Умный режим')).toBeNull();
+    expect(screen.getByText('Закрыть')).toBeTruthy();
+    await tap('Удалить подопечного');
+    const yes = await screen.findAllByText('Удалить', { includeHiddenElements: true });
+    await act(async () => fireEvent.press(yes[yes.length - 1]));
+    await eventually(() => expect(server.requests('DELETE /admin/wards/w1')).toHaveLength(1));
+    expect(server.requests('PUT /admin/wards/w1/schedule')).toHaveLength(0);
+  });
+
   it('removal asks with the ward\'s name, and a failed removal says so', async () => {
     server.on('DELETE /admin/wards/w1', { status: 502 });
     const show = jest.spyOn(host, 'showMessage');
