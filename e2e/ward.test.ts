@@ -51,6 +51,8 @@ describe("the ward's side", () => {
   });
 
   it('a check opened by the service enables the button; the press sends the position', async () => {
+    // A decline holds the same relative off for a day: another one invites.
+    admin = await tokenFor(system.url, '+79167770003');
     const again = await api(system.url, 'POST', '/admin/wards', admin, { name: 'Дедушка', phone: '+79167770002', isPrimary: true });
     await page.reload();
     await page.getByRole('button', { name: /1/, exact: false }).first().waitFor();
@@ -115,6 +117,8 @@ describe("the ward's side", () => {
   });
 
   it('with the service stopped, a press says there is no connection', async () => {
+    // Two asked checks are a minute apart at least.
+    await api(system.url, 'POST', '/dev/clock', undefined, { minutes: 1 });
     await api(system.url, 'POST', `/admin/wards/${wardId}/manual-check?force=true`, admin);
     await page.reload();
     for (const d of '1234') await page.getByRole('button', { name: d, exact: true }).click();
