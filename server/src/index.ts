@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { Clock, ManualClock, OffsetClock, systemClock } from './clock';
-import { SmsSender } from './senders';
+import { fcmSender, routeHttpsTo } from './outbox/fcm';
+import { PushSender, SmsSender } from './senders';
 import { openStore } from './store';
 
 /** A deployment plugs its SMS gateway in here; none ships with the development service. */
@@ -26,6 +27,15 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
     process.exit(1);
   }
   return n;
+}
+
+/** Firebase Cloud Messaging when a service account's key file is named. */
+function configuredPushSender(testMode: boolean): PushSender | undefined {
+  const file = process.env.TOVEL_FCM_CREDENTIALS || process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (!file) return undefined;
+  const standIn = process.env.TOVEL_TEST_PUSH_STANDIN;
+  if (standIn && !testMode) throw new Error('TOVEL_TEST_PUSH_STANDIN is for test mode only');
+  return fcmSender({ credentialsFile: file, agent: standIn ? routeHttpsTo(standIn).agent : undefined });
 }
 
 async function start(): Promise<void> {
@@ -55,7 +65,8 @@ async function start(): Promise<void> {
   // address (X-Forwarded-For) is the one sign-in is bounded by.
   const proxy = process.env.TOVEL_TRUST_PROXY;
   const trustProxy = !proxy ? false : proxy === 'true' ? true : proxy;
-  const { app, service } = buildApp({ store, clock, testMode, sms, webDir, tzOffsetMin, trustProxy, logger: process.env.TOVEL_LOG === '1' });
+  const push = configuredPushSender(testMode);
+  const { app, service } = buildApp({ store, clock, testMode, sms, push, webDir, tzOffsetMin, trustProxy, logger: process.env.TOVEL_LOG === '1' });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;
@@ -66,9 +77,12 @@ async function start(): Promise<void> {
     } catch (e) {
       console.error('Tovel: scheduler step failed:', e instanceof Error ? e.message : e);
     }
+    // Also what a crash left unsent, and the retries that have fallen due.
+    await service.outbox.deliver().catch((e) => console.error('Tovel: push delivery failed:', e instanceof Error ? e.message : e));
     if (!stopping) ticker = setTimeout(step, tickMs);
   };
   ticker = setTimeout(step, tickMs);
+  service.outbox.kick();
 
   await app.listen({ port, host });
   const address = app.server.address();

@@ -5,5 +5,9 @@ export interface SmsSender {
 
 /** Delivers a push message; a deployment supplies one (Firebase Cloud Messaging). */
 export interface PushSender {
+  /** Rejects with `DestinationGone` when the token is no longer valid; any other rejection is tried again later. */
   send(token: string, title: string | null, body: string | null, data: Record<string, string>): Promise<void>;
 }
+
+/** The push service says the destination does not exist any more (an app removed, a token expired). */
+export class DestinationGone extends Error {}

@@ -143,6 +143,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('ward_state').addColumn('last_manual_at', ms).execute();
       },
     },
+    '0003_outbox_delivery': {
+      async up(db: Kysely<any>) {
+        // Earlier messages were sent at once or not at all: they are not tried again.
+        await db.schema.alterTable('outbox').addColumn('next_attempt_at', ms).execute();
+        await db.schema.alterTable('outbox').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('outbox').addColumn('lease_until', ms).execute();
+        await db.schema.alterTable('outbox').addColumn('sent_at', ms).execute();
+        await db.schema.alterTable('outbox').addColumn('dropped_at', ms).execute();
+        await db.schema.alterTable('outbox').addColumn('last_error', 'text').execute();
+        await db.schema.createIndex('outbox_due').on('outbox').column('next_attempt_at').where(sql.ref('next_attempt_at'), 'is not', null).execute();
+      },
+    },
   };
 }
 

@@ -29,6 +29,9 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
     await c.connect();
     try {
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${o.schema}`);
+    } catch (e) {
+      // Instances starting together: "if not exists" does not stop two from creating it at once.
+      if (!['23505', '42P06'].includes((e as { code?: string }).code ?? '')) throw e;
     } finally {
       await c.end();
     }

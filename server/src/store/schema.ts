@@ -114,6 +114,15 @@ export interface OutboxTable {
   /** A JSON object of string values. */
   data: string;
   created_at: number;
+  /** When the next try to send is due; null once sent, dropped, or when there is nowhere to send it. */
+  next_attempt_at: number | null;
+  attempts: Generated<number>;
+  /** A worker that took the message to send holds it until then; after that, another may. */
+  lease_until: number | null;
+  sent_at: number | null;
+  /** Set when the destination is gone (the token unregistered). */
+  dropped_at: number | null;
+  last_error: string | null;
 }
 
 export interface Schema {
