@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { Schedule } from './schedules/checks';
 import { Clock, ManualClock, OffsetClock } from './clock';
 import { PAGES } from './pages';
 import { PushSender, SmsSender } from './senders';
+import { maskedPhone } from './accounts/sms';
 import { cleanPosition, MAX_ACCURACY_M } from './checkins/position';
 import { Position, Refusal, TovelService, UserRow } from './service';
 import type { Store } from './store';
@@ -19,7 +21,8 @@ export interface AppOptions {
   /** The web build of the app, served at "/". */
   webDir?: string;
   tzOffsetMin?: number;
-  logger?: boolean;
+  /** Logs in JSON: true to standard output, or to the stream given (tests). */
+  logger?: boolean | NodeJS.WritableStream;
   /** Fastify's `trustProxy`: which proxies' X-Forwarded-For gives the client's address. */
   trustProxy?: boolean | string;
 }
@@ -72,7 +75,10 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
   const service = new TovelService({ store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin ?? 180, push: o.push, boundAddresses: !o.testMode });
   const app = Fastify({
-    logger: o.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    // Neither tokens nor codes reach the log: request bodies are not logged, and these are masked.
+    logger: o.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.code', 'res.body.devCode'], ...(o.logger === true ? {} : { stream: o.logger }) }
+      : false,
     trustProxy: o.trustProxy ?? false,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
@@ -115,10 +121,16 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
       api.post<{ Body: { phone: string } }>(
         '/auth/request-code',
         { schema: { body: { type: 'object', required: ['phone'], properties: { phone: PHONE } } } },
-        async (req) => {
+        async (req, reply) => {
           const code = await service.accounts.requestCode(req.body.phone, req.ip);
           if (o.testMode) return { sent: true, devCode: code };
-          await o.sms!.send(req.body.phone, `Tovel: ваш код ${code}. Никому его не сообщайте.`);
+          try {
+            await o.sms!.send(req.body.phone, `Tovel: ваш код ${code}. Никому его не сообщайте.`);
+          } catch (e) {
+            req.log.error({ phone: maskedPhone(req.body.phone), reason: e instanceof Error ? e.message : String(e) }, 'sign-in code not sent');
+            // 5xx: the app then says it could not reach the service, and the user tries again.
+            return reply.code(502).send({ message: 'Не удалось отправить SMS с кодом. Попробуйте позже' });
+          }
           return { sent: true };
         },
       );
@@ -324,6 +336,15 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
   );
 
   app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
+  // For a load balancer or a supervisor: up, and its database answering.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await sql`SELECT 1`.execute(service.store.db);
+      return { ok: true, database: service.store.engine };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
   for (const [url, html] of Object.entries(PAGES)) {
     app.get(url, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   }

@@ -1,13 +1,16 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { Clock, ManualClock, OffsetClock, systemClock } from './clock';
+import { httpSmsSender, smsConfigFrom } from './accounts/sms';
 import { fcmSender, routeHttpsTo } from './outbox/fcm';
 import { PushSender, SmsSender } from './senders';
 import { openStore } from './store';
 
-/** A deployment plugs its SMS gateway in here; none ships with the development service. */
+/** The HTTP SMS gateway of the settings; settings that do not make one stop the start. */
 function configuredSmsSender(): SmsSender | undefined {
-  return undefined;
+  const config = smsConfigFrom(process.env);
+  if (config && 'error' in config) throw new Error(`SMS gateway: ${config.error}`);
+  return config ? httpSmsSender(config) : undefined;
 }
 
 function testClock(): Clock {
@@ -43,8 +46,8 @@ async function start(): Promise<void> {
   const sms = configuredSmsSender();
   if (!testMode && !sms) {
     console.error(
-      'Tovel: no SMS sender is configured, so sign-in codes cannot be delivered.\n' +
-        'Configure one, or start in test mode (TOVEL_TEST_MODE=1) to show codes in the app.',
+      'Tovel: no SMS gateway is configured, so sign-in codes cannot be delivered.\n' +
+        'Set TOVEL_SMS_URL and its companions (see the README), or start in test mode (TOVEL_TEST_MODE=1) to show codes in the app.',
     );
     process.exit(1);
   }
@@ -66,7 +69,7 @@ async function start(): Promise<void> {
   const proxy = process.env.TOVEL_TRUST_PROXY;
   const trustProxy = !proxy ? false : proxy === 'true' ? true : proxy;
   const push = configuredPushSender(testMode);
-  const { app, service } = buildApp({ store, clock, testMode, sms, push, webDir, tzOffsetMin, trustProxy, logger: process.env.TOVEL_LOG === '1' });
+  const { app, service } = buildApp({ store, clock, testMode, sms, push, webDir, tzOffsetMin, trustProxy, logger: testMode ? process.env.TOVEL_LOG === '1' : process.env.TOVEL_LOG !== '0' });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;
@@ -94,11 +97,19 @@ async function start(): Promise<void> {
     console.log('');
   }
   console.log(`Tovel service listening on http://${host}:${actualPort} (${store.engine})`);
+  // Stop taking requests and let those in flight finish, send what the outbox holds (for a
+  // while), then close the database.
+  let shuttingDown = false;
   const shutdown = () => {
+    if (shuttingDown) return;
+    shuttingDown = true;
     stopping = true;
     clearTimeout(ticker);
+    const flush = Promise.race([service.outbox.deliver(), new Promise((r) => setTimeout(r, 10_000))]);
     void app
       .close()
+      .then(() => flush)
+      .catch((e) => console.error('Tovel: shutting down:', e instanceof Error ? e.message : e))
       .then(() => store.close())
       .finally(() => process.exit(0));
   };

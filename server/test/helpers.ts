@@ -1,6 +1,8 @@
 import { buildApp } from '../src/app';
 import crypto from 'node:crypto';
+import { ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import { ManualClock } from '../src/clock';
 import { PushSender, SmsSender } from '../src/senders';
 import { TovelService } from '../src/service';
@@ -83,12 +85,12 @@ export async function callAt(
 }
 
 /** The service over real HTTP on 127.0.0.1, a fresh database and a clock that stands still. */
-export async function startService(opts: { testMode?: boolean; now?: number; push?: PushSender } = {}): Promise<Harness> {
+export async function startService(opts: { testMode?: boolean; now?: number; push?: PushSender; sms?: SmsSender; log?: NodeJS.WritableStream } = {}): Promise<Harness> {
   const clock = new ManualClock(opts.now ?? at(12));
   const sms: { phone: string; text: string }[] = [];
   const sender: SmsSender = { send: async (phone, text) => void sms.push({ phone, text }) };
   const store = await freshStore();
-  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: sender, push: opts.push });
+  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: opts.sms ?? sender, push: opts.push, logger: opts.log });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;
@@ -132,4 +134,36 @@ export async function linkedPair(h: Harness, schedule?: Record<string, unknown>)
     if (r.status !== 200) throw new Error(`schedule refused: ${JSON.stringify(r.json)}`);
   }
   return { admin, ward, wardId, linkId: created.json.linkId as string };
+}
+
+/** The service as a process of its own (`index.ts`, settings from `env`), once it listens. */
+export function spawnService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const root = path.resolve(__dirname, '../..');
+  // tsx as a loader, not its CLI: the CLI runs the service in a child of its own, which a SIGKILL would not reach.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stderr!.on('data', (c) => (out += c));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: `${m[1]}/api`, output: () => out });
+    });
+    child.on('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+}
+
+/** Over HTTP to a service at `url` in test mode: an admin whose phone has the push token "admin-token", and a ward who accepted. */
+export async function pushablePair(url: string, n: string) {
+  const call = (method: string, p: string, o?: { token?: string; body?: unknown }) => callAt(url, method, p, o);
+  const signIn = async (phone: string) => {
+    const { devCode } = (await call('POST', '/auth/request-code', { body: { phone } })).json;
+    return (await call('POST', '/auth/verify', { body: { phone, code: devCode } })).json.token as string;
+  };
+  const admin = await signIn(`+791600${n}1`);
+  const { linkId } = (await call('POST', '/admin/wards', { token: admin, body: { name: 'Бабушка', phone: `+791600${n}2` } })).json;
+  const ward = await signIn(`+791600${n}2`);
+  await call('POST', '/user/accept-invite', { token: ward, body: { linkId } });
+  await call('POST', '/device/fcm-token', { token: admin, body: { token: 'admin-token' } });
+  return { admin, ward, call };
 }

@@ -15,6 +15,7 @@ const beside = fs
   .map((f) => path.join('src', f))
   .sort();
 const shared = ['test/instances.test.ts'];
+const bothEngines = ['test/production.test.ts'];
 
 function pass(label, files, env) {
   console.log(`\n# service tests on ${label}`);
@@ -35,5 +36,5 @@ function postgresUrl() {
   return r.stdout.trim().split('\n').pop();
 }
 
-pass('SQLite', beside, { TOVEL_TEST_DATABASE_URL: '' });
-pass('PostgreSQL', [...beside, ...shared], { TOVEL_TEST_DATABASE_URL: postgresUrl() });
+pass('SQLite', [...beside, ...bothEngines], { TOVEL_TEST_DATABASE_URL: '' });
+pass('PostgreSQL', [...beside, ...bothEngines, ...shared], { TOVEL_TEST_DATABASE_URL: postgresUrl() });

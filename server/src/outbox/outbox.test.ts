@@ -1,74 +1,11 @@
 import assert from 'node:assert/strict';
-import { ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
-import { at, callAt, ENGINE, Harness, linkedPair, MIN, POSTGRES_URL, startService } from '../../test/helpers';
+import { describe, it } from 'node:test';
+import { at, callAt, ENGINE, Harness, linkedPair, MIN, POSTGRES_URL, pushablePair, spawnService, startService } from '../../test/helpers';
 import { dropSchema } from '../store/postgres';
 import { fcmSender, routeHttpsTo } from './fcm';
-
-interface Seen {
-  path: string;
-  auth: string | undefined;
-  body: any;
-}
-
-/** Google's two endpoints as firebase-admin reaches them: the OAuth token and FCM's send. */
-async function fcmStandIn(answer: (n: number) => { status: number; json: unknown } | 'hang') {
-  const seen: Seen[] = [];
-  let sends = 0;
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
-      if (req.url === '/token') {
-        // Google's token endpoint: a signed JWT assertion for an access token.
-        if (!/grant_type=urn%3Aietf%3Aparams%3Aoauth%3Agrant-type%3Ajwt-bearer&assertion=[\w-]+\.[\w-]+\.[\w-]+/.test(text)) {
-          res.writeHead(400).end();
-          return;
-        }
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ access_token: 'ya29.stand-in', expires_in: 3600, token_type: 'Bearer' }));
-        return;
-      }
-      seen.push({ path: req.url ?? '', auth: req.headers.authorization, body: JSON.parse(text) });
-      const a = answer(++sends);
-      if (a === 'hang') return; // never answered: the sender is cut off mid-send
-      res.writeHead(a.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(a.json));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  return { seen, hostPort: `127.0.0.1:${port}`, close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))) };
-}
-
-const OK = { status: 200, json: { name: 'projects/tovel-test/messages/1' } };
-const UNREGISTERED = {
-  status: 404,
-  json: { error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } },
-};
-const UNAVAILABLE = { status: 503, json: { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } } };
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-fcm-'));
-const credentials = path.join(dir, 'service-account.json');
-fs.writeFileSync(
-  credentials,
-  JSON.stringify({
-    type: 'service_account',
-    project_id: 'tovel-test',
-    private_key_id: 'test',
-    private_key: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
-    client_email: 'tovel@tovel-test.iam.gserviceaccount.com',
-    client_id: '1',
-    token_uri: 'https://oauth2.googleapis.com/token',
-  }),
-);
-
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+import { credentials, dir, fcmStandIn, OK, UNAVAILABLE, UNREGISTERED } from '../../test/fcmStandIn';
 
 /** An SOS from a ward whose admin's phone has the token "admin-token". */
 async function sos(h: Harness) {
@@ -155,7 +92,6 @@ describe('push through Firebase Cloud Messaging', () => {
 describe('an alert across a crash', () => {
   it('is sent after a restart when the service was killed between its commit and its send', async () => {
     const standIn = await fcmStandIn((n) => (n === 1 ? 'hang' : OK));
-    const root = path.resolve(__dirname, '../../..');
     const schema = `t_crash_${crypto.randomBytes(4).toString('hex')}`;
     const db = path.join(dir, 'crash.db');
     const env = {
@@ -168,29 +104,10 @@ describe('an alert across a crash', () => {
       TOVEL_WEB_DIR: '/nonexistent',
       ...(ENGINE === 'postgres' ? { TOVEL_DATABASE_URL: POSTGRES_URL, TOVEL_DATABASE_SCHEMA: schema } : { TOVEL_DB: db, TOVEL_DATABASE_URL: '' }),
     };
-    const launch = () =>
-      new Promise<{ child: ChildProcess; url: string }>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout!.on('data', (c) => {
-          out += c;
-          const m = /listening on (http:\/\/\S+)/.exec(out);
-          if (m) resolve({ child, url: `${m[1]}/api` });
-        });
-        child.on('exit', (code) => reject(new Error(`service exited (${code})`)));
-      });
+    const launch = () => spawnService(env);
     let service = await launch();
     try {
-      const call = (method: string, p: string, o?: { token?: string; body?: unknown }) => callAt(service.url, method, p, o);
-      const signIn = async (phone: string) => {
-        const { devCode } = (await call('POST', '/auth/request-code', { body: { phone } })).json;
-        return (await call('POST', '/auth/verify', { body: { phone, code: devCode } })).json.token as string;
-      };
-      const admin = await signIn('+79160001001');
-      const { linkId } = (await call('POST', '/admin/wards', { token: admin, body: { name: 'Бабушка', phone: '+79160001002' } })).json;
-      const ward = await signIn('+79160001002');
-      await call('POST', '/user/accept-invite', { token: ward, body: { linkId } });
-      await call('POST', '/device/fcm-token', { token: admin, body: { token: 'admin-token' } });
+      const { ward, call } = await pushablePair(service.url, '0100');
       assert.equal((await call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } })).status, 200);
       // The SOS is committed and its send is on the wire, unanswered: now the process dies.
       while (standIn.seen.length === 0) await new Promise((r) => setTimeout(r, 20));

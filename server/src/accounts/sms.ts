@@ -1,0 +1,94 @@
+import type { SmsSender } from '../senders';
+
+/**
+ * A generic HTTP SMS gateway: the request is built from settings, so that most gateways (Russian
+ * and international) fit without code. `{phone}` (+79161234567), `{phone_digits}` (79161234567)
+ * and `{text}` are filled in the URL (URL-encoded) and in the body (escaped for its content type:
+ * inside a JSON string, or URL-encoded for a form).
+ */
+export interface SmsGatewayConfig {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** When set, the gateway's reply must match it too (some answer 200 with an error inside). */
+  successPattern?: RegExp;
+  timeoutMs: number;
+}
+
+/** The gateway's settings, or the reason they cannot be used. None when no gateway is configured. */
+export function smsConfigFrom(env: Record<string, string | undefined>): SmsGatewayConfig | { error: string } | undefined {
+  const url = env.TOVEL_SMS_URL;
+  if (!url) {
+    const stray = ['TOVEL_SMS_METHOD', 'TOVEL_SMS_HEADERS', 'TOVEL_SMS_BODY', 'TOVEL_SMS_SUCCESS_PATTERN'].filter((k) => env[k]);
+    return stray.length ? { error: `${stray.join(', ')} set without TOVEL_SMS_URL` } : undefined;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url.replace(/\{(phone|phone_digits|text)\}/g, 'x'));
+  } catch {
+    return { error: 'TOVEL_SMS_URL is not a URL' };
+  }
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|localhost)$/.test(parsed.hostname))) {
+    return { error: 'TOVEL_SMS_URL must be https:// (plain http only on this machine)' };
+  }
+  const method = (env.TOVEL_SMS_METHOD || (env.TOVEL_SMS_BODY ? 'POST' : 'GET')).toUpperCase();
+  if (!['GET', 'POST', 'PUT'].includes(method)) return { error: 'TOVEL_SMS_METHOD must be GET, POST or PUT' };
+  let headers: Record<string, string> = {};
+  if (env.TOVEL_SMS_HEADERS) {
+    try {
+      headers = JSON.parse(env.TOVEL_SMS_HEADERS) as Record<string, string>;
+      if (typeof headers !== 'object' || headers === null || Object.values(headers).some((v) => typeof v !== 'string')) throw new Error();
+    } catch {
+      return { error: 'TOVEL_SMS_HEADERS must be a JSON object of texts, such as {"Authorization":"Bearer …"}' };
+    }
+  }
+  if (env.TOVEL_SMS_BODY && method === 'GET') return { error: 'TOVEL_SMS_BODY needs TOVEL_SMS_METHOD POST or PUT' };
+  if (!`${url}${env.TOVEL_SMS_BODY ?? ''}`.includes('{text}')) return { error: 'the code would not be sent: neither TOVEL_SMS_URL nor TOVEL_SMS_BODY holds {text}' };
+  let successPattern: RegExp | undefined;
+  if (env.TOVEL_SMS_SUCCESS_PATTERN) {
+    try {
+      successPattern = new RegExp(env.TOVEL_SMS_SUCCESS_PATTERN);
+    } catch {
+      return { error: 'TOVEL_SMS_SUCCESS_PATTERN is not a regular expression' };
+    }
+  }
+  return { url, method, headers, body: env.TOVEL_SMS_BODY || undefined, successPattern, timeoutMs: 10_000 };
+}
+
+function fill(template: string, values: Record<string, string>, escape: (v: string) => string): string {
+  return template.replace(/\{(phone|phone_digits|text)\}/g, (_, k: string) => escape(values[k]));
+}
+
+/** A phone number as logs may show it: the last four digits. */
+export const maskedPhone = (phone: string) => `…${phone.slice(-4)}`;
+
+export function httpSmsSender(c: SmsGatewayConfig): SmsSender {
+  return {
+    async send(phone, text) {
+      const values = { phone, phone_digits: phone.replace(/\D/g, ''), text };
+      const type = Object.entries(c.headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+      const escape = /json/i.test(type)
+        ? (v: string) => JSON.stringify(v).slice(1, -1)
+        : /x-www-form-urlencoded/i.test(type)
+          ? encodeURIComponent
+          : (v: string) => v;
+      let res: Response;
+      try {
+        res = await fetch(fill(c.url, values, encodeURIComponent), {
+          method: c.method,
+          headers: c.headers,
+          body: c.body !== undefined ? fill(c.body, values, escape) : undefined,
+          signal: AbortSignal.timeout(c.timeoutMs),
+          redirect: 'error',
+        });
+      } catch (e) {
+        // The reason only: the request, which holds the code, stays out of the log.
+        throw new Error(`SMS gateway unreachable (${e instanceof Error ? e.name : 'error'})`);
+      }
+      const reply = await res.text().catch(() => '');
+      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+      if (c.successPattern && !c.successPattern.test(reply)) throw new Error(`SMS gateway answered ${res.status} without the success mark`);
+    },
+  };
+}

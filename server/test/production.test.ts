@@ -1,0 +1,84 @@
+// The service as it runs for real: its health route, a graceful stop that still sends what the
+// outbox holds, and an online backup of its SQLite file.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { openSqliteStore } from '../src/store/sqlite';
+import { credentials, dir, fcmStandIn, OK } from './fcmStandIn';
+import { ENGINE, POSTGRES_URL, pushablePair, spawnService } from './helpers';
+import { dropSchema, openPostgresStore } from '../src/store/postgres';
+
+const root = path.resolve(__dirname, '../..');
+
+describe('in production', () => {
+  it('answers /healthz, and on SIGTERM finishes, sends the pending push, and exits cleanly', async () => {
+    // The push service is slow: the SOS's push is still being sent when the stop comes.
+    const standIn = await fcmStandIn(() => ({ ...OK, delayMs: 700 }));
+    const schema = `t_prod_${crypto.randomBytes(4).toString('hex')}`;
+    const dbFile = path.join(dir, `prod-${schema}.db`);
+    const service = await spawnService({
+      ...process.env,
+      PORT: '0',
+      TOVEL_TEST_MODE: '1',
+      TOVEL_FCM_CREDENTIALS: credentials,
+      TOVEL_TEST_PUSH_STANDIN: standIn.hostPort,
+      TOVEL_WEB_DIR: '/nonexistent',
+      ...(ENGINE === 'postgres' ? { TOVEL_DATABASE_URL: POSTGRES_URL, TOVEL_DATABASE_SCHEMA: schema } : { TOVEL_DB: dbFile, TOVEL_DATABASE_URL: '' }),
+    });
+    try {
+      const origin = service.url.replace(/\/api$/, '');
+      const health = await fetch(`${origin}/healthz`);
+      assert.deepEqual([health.status, await health.json()], [200, { ok: true, database: ENGINE }]);
+      const { ward, call } = await pushablePair(service.url, '0200');
+      await call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      while (!standIn.seen.some((s) => s.body.message.data.incident === 'sos')) await new Promise((r) => setTimeout(r, 10));
+      service.child.kill('SIGTERM');
+      const code = await new Promise((r) => service.child.once('exit', r));
+      assert.equal(code, 0);
+      assert.equal(standIn.seen.filter((s) => s.body.message.data.incident === 'sos').length, 1);
+      const store = ENGINE === 'postgres' ? await openPostgresStore({ url: POSTGRES_URL!, schema }) : await openSqliteStore(dbFile);
+      try {
+        const rows = await store.db.selectFrom('outbox').select(['sent_at', 'data']).execute();
+        const alert = rows.find((r) => JSON.parse(r.data).incident === 'sos')!;
+        assert.notEqual(alert.sent_at, null, 'the send was seen through and recorded before the process ended');
+      } finally {
+        await store.close();
+      }
+      assert.doesNotMatch(service.output(), /Authorization|Bearer/i);
+    } finally {
+      service.child.kill('SIGKILL');
+      await standIn.close();
+      if (ENGINE === 'postgres') await dropSchema(POSTGRES_URL!, schema);
+    }
+  });
+
+  it('backs the SQLite file up while it is open, showing progress', { skip: ENGINE !== 'sqlite' && 'PostgreSQL is backed up with pg_dump' }, async () => {
+    const file = path.join(dir, 'live.db');
+    const copy = path.join(dir, 'copy.db');
+    const store = await openSqliteStore(file);
+    try {
+      await store.write((tx) => tx.db.insertInto('users').values({ id: 'u1', phone: '+79160003001', name: null, created_at: 1 }).execute());
+      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/backup.ts'), copy], {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, TOVEL_DB: file, TOVEL_DATABASE_URL: '' },
+      });
+      assert.equal(r.status, 0, r.stderr);
+      assert.match(r.stdout, /backing up: 100 %/);
+      const again = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/backup.ts'), copy], { cwd: root, encoding: 'utf8', env: { ...process.env, TOVEL_DB: file } });
+      assert.equal(again.status, 2, 'an existing file is never overwritten');
+    } finally {
+      await store.close();
+    }
+    const restored = await openSqliteStore(copy);
+    try {
+      assert.deepEqual(await restored.db.selectFrom('users').select('phone').execute(), [{ phone: '+79160003001' }]);
+    } finally {
+      await restored.close();
+      fs.rmSync(copy, { force: true });
+    }
+  });
+});
