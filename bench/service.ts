@@ -80,7 +80,7 @@ async function throughput(instances: number, env: Record<string, string>, count:
 /** One scheduler step over 100,000 wards of which 100 have a window that has just closed. */
 async function tick(store: Store): Promise<number> {
   const now = Date.now();
-  const service = new TovelService({ store, clock: { now: () => now }, tzOffsetMin: 180 });
+  const service = new TovelService({ store, clock: { now: () => now }, zone: 180 });
   for (let start = 0; start < 100_000; start += 1000) {
     const users = [];
     const states = [];

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Schedule } from './schedules/checks';
+import { isTimeZone, Schedule, Zone } from './schedules/checks';
 import { Clock, ManualClock, OffsetClock } from './clock';
 import { PAGES } from './pages';
 import { PushSender, SmsSender } from './senders';
@@ -20,7 +20,8 @@ export interface AppOptions {
   push?: PushSender;
   /** The web build of the app, served at "/". */
   webDir?: string;
-  tzOffsetMin?: number;
+  /** The wards' time zone where a ward's phone has not told its own (default: Moscow's offset). */
+  zone?: Zone;
   /** Logs in JSON: true to standard output, or to the stream given (tests). */
   logger?: boolean | NodeJS.WritableStream;
   /** Fastify's `trustProxy`: which proxies' X-Forwarded-For gives the client's address. */
@@ -73,7 +74,7 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 }
 
 export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
-  const service = new TovelService({ store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin ?? 180, push: o.push, boundAddresses: !o.testMode });
+  const service = new TovelService({ store: o.store, clock: o.clock, zone: o.zone ?? 180, push: o.push, boundAddresses: !o.testMode });
   const app = Fastify({
     // Neither tokens nor codes reach the log: request bodies are not logged, and these are masked.
     logger: o.logger
@@ -112,6 +113,9 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
     const user = m ? await service.accounts.userForToken(m[1]) : undefined;
     if (!user) return reply.code(401).send({ message: 'Требуется вход' });
     req.user = user;
+    // The phone's time zone rides along with its requests; one this runtime does not know is ignored.
+    const zone = req.headers['x-tovel-time-zone'];
+    if (typeof zone === 'string' && zone !== user.time_zone && isTimeZone(zone)) await service.setTimeZone(user.id, zone);
   };
   const me = (req: FastifyRequest) => req.user as UserRow;
 

@@ -1,12 +1,13 @@
 import type { Clock } from './clock';
+import type { Zone } from './schedules/checks';
 import type { Store } from './store';
 
 /** What every part of the service shares. */
 export interface Context {
   store: Store;
   clock: Clock;
-  /** The wards' time zone, minutes east of UTC (check times are local). */
-  tzOffsetMin: number;
+  /** The time zone of wards whose phones have not told theirs (check times are local). */
+  zone: Zone;
   /**
    * Whether sign-in is also bounded per client address. Off in test mode, where the code is shown
    * anyway and journeys and benchmarks sign many numbers in from one address.

@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { Clock, ManualClock, OffsetClock, systemClock } from './clock';
 import { httpSmsSender, smsConfigFrom } from './accounts/sms';
 import { fcmSender, routeHttpsTo } from './outbox/fcm';
+import { isTimeZone, Zone } from './schedules/checks';
 import { PushSender, SmsSender } from './senders';
 import { openStore } from './store';
 
@@ -41,6 +42,18 @@ function configuredPushSender(testMode: boolean): PushSender | undefined {
   return fcmSender({ credentialsFile: file, agent: standIn ? routeHttpsTo(standIn).agent : undefined });
 }
 
+/** The wards' zone until a ward's phone tells its own: TOVEL_TIME_ZONE, else TOVEL_TZ_OFFSET_MIN, else Moscow. */
+function serviceZone(): Zone {
+  const name = process.env.TOVEL_TIME_ZONE;
+  if (name) {
+    if (!isTimeZone(name)) throw new Error(`TOVEL_TIME_ZONE is not a time zone: ${name}`);
+    return name;
+  }
+  const offset = Number(process.env.TOVEL_TZ_OFFSET_MIN ?? 180);
+  if (!Number.isInteger(offset) || Math.abs(offset) > 14 * 60) throw new Error('TOVEL_TZ_OFFSET_MIN must be whole minutes east of UTC');
+  return offset;
+}
+
 async function start(): Promise<void> {
   const testMode = process.env.TOVEL_TEST_MODE === '1';
   const sms = configuredSmsSender();
@@ -55,7 +68,7 @@ async function start(): Promise<void> {
   const host = process.env.HOST ?? '127.0.0.1';
   const webDir = process.env.TOVEL_WEB_DIR ?? path.resolve(__dirname, '../../dist');
   const clock = testMode ? testClock() : systemClock;
-  const tzOffsetMin = Number(process.env.TOVEL_TZ_OFFSET_MIN ?? 180);
+  const zone = serviceZone();
   const tickMs = positiveInt('TOVEL_TICK_MS', process.env.TOVEL_TICK_MS, 5000);
   const store = await openStore({
     databaseUrl: process.env.TOVEL_DATABASE_URL || undefined,
@@ -69,7 +82,7 @@ async function start(): Promise<void> {
   const proxy = process.env.TOVEL_TRUST_PROXY;
   const trustProxy = !proxy ? false : proxy === 'true' ? true : proxy;
   const push = configuredPushSender(testMode);
-  const { app, service } = buildApp({ store, clock, testMode, sms, push, webDir, tzOffsetMin, trustProxy, logger: testMode ? process.env.TOVEL_LOG === '1' : process.env.TOVEL_LOG !== '0' });
+  const { app, service } = buildApp({ store, clock, testMode, sms, push, webDir, zone, trustProxy, logger: testMode ? process.env.TOVEL_LOG === '1' : process.env.TOVEL_LOG !== '0' });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;

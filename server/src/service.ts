@@ -3,6 +3,7 @@ import { Checkins } from './checkins/checkins';
 import { Incidents } from './checkins/incidents';
 import type { Clock } from './clock';
 import type { Context } from './context';
+import type { Zone } from './schedules/checks';
 import { Links } from './links/links';
 import { pendingInvites } from './links/queries';
 import { Outbox } from './outbox/outbox';
@@ -17,7 +18,8 @@ export type { Position } from './checkins/checkins';
 export interface ServiceOptions {
   store: Store;
   clock: Clock;
-  tzOffsetMin: number;
+  /** The service's time zone, for wards whose own is not known: an IANA name or minutes east of UTC. */
+  zone: Zone;
   push?: PushSender;
   /** Bound sign-in per client address as well as per number (off in test mode). */
   boundAddresses?: boolean;
@@ -36,7 +38,7 @@ export class TovelService {
   readonly checkins: Checkins;
 
   constructor(o: ServiceOptions) {
-    this.ctx = { store: o.store, clock: o.clock, tzOffsetMin: o.tzOffsetMin, boundAddresses: o.boundAddresses ?? true };
+    this.ctx = { store: o.store, clock: o.clock, zone: o.zone, boundAddresses: o.boundAddresses ?? true };
     this.store = o.store;
     this.clock = o.clock;
     this.accounts = new Accounts(this.ctx);
@@ -51,6 +53,15 @@ export class TovelService {
   async account(userId: string) {
     const [u, invites] = await Promise.all([this.accounts.user(userId), pendingInvites(this.store.db, userId)]);
     return { user: userRecord(u), roles: rolesOf(u), consentsGiven: u.consents_given === 1, pendingInvites: invites };
+  }
+
+  /** The phone told its zone: check times are read in it from now on, the current check too. */
+  async setTimeZone(userId: string, zone: string): Promise<void> {
+    await this.store.write(async (tx) => {
+      const st = await tx.lockWard(userId);
+      await tx.db.updateTable('users').set({ time_zone: zone }).where('id', '=', userId).execute();
+      await this.scheduler.replan(tx, st, this.clock.now());
+    });
   }
 
   tick(now?: number): Promise<number> {

@@ -39,7 +39,7 @@ export interface Harness {
   store: Store;
   sms: { phone: string; text: string }[];
   close(): Promise<void>;
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; from?: string }): Promise<{ status: number; json: any }>;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; from?: string; headers?: Record<string, string> }): Promise<{ status: number; json: any }>;
   signIn(phone: string): Promise<string>;
 }
 
@@ -57,9 +57,9 @@ export async function callAt(
   url: string,
   method: string,
   path: string,
-  o: { token?: string; body?: unknown; raw?: string; from?: string } = {},
+  o: { token?: string; body?: unknown; raw?: string; from?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...o.headers };
   if (o.token) headers.authorization = `Bearer ${o.token}`;
   let body: string | undefined;
   if (o.raw !== undefined) body = o.raw;

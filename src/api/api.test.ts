@@ -228,5 +228,16 @@ describe('Api against a real HTTP server', () => {
       expect(server.seen[0].body).toBe('');
       expect(server.seen[0].headers['content-type']).toBeUndefined();
     });
+
+    it("tells the device's time zone with every request", async () => {
+      const zone = jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ timeZone: 'Asia/Novosibirsk' } as Intl.ResolvedDateTimeFormatOptions);
+      try {
+        await api.becomeAdmin();
+        await api.wardState();
+      } finally {
+        zone.mockRestore();
+      }
+      expect(server.seen.map((s) => s.headers['x-tovel-time-zone'])).toEqual(['Asia/Novosibirsk', 'Asia/Novosibirsk']);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { apiBaseUrl } from './config';
 import { utcIso } from '../lib/iso';
+import { deviceTimeZone } from '../lib/timeZone';
 
 /** A refusal by the service with a text fit to show to the user. */
 export class ApiMessage extends Error {
@@ -287,6 +288,9 @@ export class Api {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (this.authorization !== undefined) headers.Authorization = this.authorization;
+    // The service reads the ward's check times in this zone; one that ignores the header loses nothing.
+    const zone = deviceTimeZone();
+    if (zone !== undefined) headers['X-Tovel-Time-Zone'] = zone;
     const res = await exchange(method, url, headers, body === undefined ? undefined : JSON.stringify(body), this.connectLimitMs);
     if (res.status >= 500) throw new ApiBadResponse(res.status);
     // Fire-and-forget: the body is not looked at, so a broken one cannot fail a stored OK.

@@ -1,7 +1,7 @@
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
-import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, quietNow, Schedule, windowMs } from '../schedules/checks';
-import { confirmedBetween, EMPTY_STATE, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Scheduler, StateRow } from '../schedules/scheduler';
+import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, quietNow, Schedule, windowMs, Zone } from '../schedules/checks';
+import { confirmedBetween, EMPTY_STATE, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import type { LinkStatus } from '../store/schema';
 import type { Incidents } from './incidents';
@@ -94,7 +94,7 @@ export class Checkins {
     if (c !== null) {
       const confirmed = await confirmedBetween(db, wardId, c - w, c + w, false);
       okActive = now >= c - w && now < c + w && !confirmed;
-      if (confirmed) next = nextCheckAfter(s, c, this.ctx.tzOffsetMin);
+      if (confirmed) next = nextCheckAfter(s, c, await zoneOf(db, wardId, this.ctx.zone));
     }
     const manual = this.manualPending(st, now);
     return {
@@ -123,7 +123,7 @@ export class Checkins {
           const ago = Math.max(1, Math.round((now - st.last_ok_at) / MINUTE));
           throw new Refusal(409, `${link.ward_name} подтвердил(а), что всё хорошо, ${ago} мин назад`);
         }
-        if (quietNow(s, now, this.ctx.tzOffsetMin)) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
+        if (quietNow(s, now, await zoneOf(tx.db, wardId, this.ctx.zone))) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
       }
       Object.assign(st, { manual_from: now, manual_until: now + windowMs(s), last_manual_at: now });
       await tx.db
@@ -137,12 +137,12 @@ export class Checkins {
     return { message: 'Запрос отправлен. Подопечный увидит напоминание' };
   }
 
-  private adminStatus(status: LinkStatus, hasIncident: boolean, st: StateRow, s: Schedule, now: number): string {
+  private adminStatus(status: LinkStatus, hasIncident: boolean, st: StateRow, s: Schedule, now: number, zone: Zone): string {
     if (status === 'pending') return 'invited';
     if (hasIncident) return 'alert';
     if (this.manualPending(st, now)) return 'waiting';
     const w = windowMs(s);
-    const last = lastCheckAtOrBefore(s, now + w, this.ctx.tzOffsetMin);
+    const last = lastCheckAtOrBefore(s, now + w, zone);
     const periodStart = last !== null ? last - w : now - 24 * 60 * MINUTE;
     return st.last_ok_at !== null && st.last_ok_at >= periodStart ? 'ok' : 'waiting';
   }
@@ -155,7 +155,7 @@ export class Checkins {
       .selectFrom('links')
       .innerJoin('users', 'users.id', 'links.ward_id')
       .selectAll('links')
-      .select('users.phone as phone')
+      .select(['users.phone as phone', 'users.time_zone as timeZone'])
       .where('links.admin_id', '=', adminId)
       .where('links.status', '!=', 'declined')
       .orderBy('links.created_at')
@@ -187,7 +187,7 @@ export class Checkins {
         linkId: l.id,
         name: l.ward_name,
         phone: l.phone,
-        status: this.adminStatus(l.status, alerted.has(l.ward_id), st, s, now),
+        status: this.adminStatus(l.status, alerted.has(l.ward_id), st, s, now, l.timeZone ?? this.ctx.zone),
         isPrimary: l.is_primary === 1,
         lastLat: st.last_lat,
         lastLon: st.last_lon,

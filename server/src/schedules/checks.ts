@@ -2,8 +2,11 @@
  * The service's check rules.
  *
  * - Every ward with at least one accepted admin has one schedule (shared by its admins); a ward
- *   without one uses DEFAULT_SCHEDULE. Times of day are the ward's local time, which is the
- *   service's zone (a fixed offset from UTC; Russia keeps no summer time).
+ *   without one uses DEFAULT_SCHEDULE. Times of day are the ward's local time: the ward's own
+ *   time zone (an IANA name, summer time included) when its phone has told it, else the
+ *   service's (a name, or a fixed offset in minutes east of UTC). A time of day that a
+ *   clock change skips is taken as the same reading after the change (02:30 becomes 03:30); one
+ *   that a change repeats is its first occurrence.
  * - intervalHours 0: one check a day at checkTime. N > 0: a check every N hours from checkTime,
  *   repeated each day (the times checkTime + k·N hours that fall within the day, wrapping at
  *   midnight).
@@ -69,19 +72,63 @@ export function dailyCheckMinutes(s: Schedule): number[] {
     .sort((a, b) => a - b);
 }
 
-function localMidnight(ms: number, tzOffsetMin: number): number {
-  const off = tzOffsetMin * MINUTE;
-  return Math.floor((ms + off) / DAY) * DAY - off;
+/** A time zone: an IANA name ("Asia/Novosibirsk"), or a fixed offset in minutes east of UTC. */
+export type Zone = string | number;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** Whether a name is a time zone this runtime knows. */
+export function isTimeZone(name: string): boolean {
+  if (name.length > 64 || !/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name)) return false;
+  try {
+    formatter(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Minutes the zone's clocks are ahead of UTC at that instant. */
+function offsetMin(ms: number, zone: Zone): number {
+  if (typeof zone === 'number') return zone;
+  const p: Record<string, number> = {};
+  for (const part of formatter(zone).formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return Math.round((wall - Math.floor(ms / 1000) * 1000) / MINUTE);
+}
+
+/** The local calendar day of an instant, as the UTC midnight of the same date (for date arithmetic only). */
+function localDay(ms: number, zone: Zone): number {
+  return Math.floor((ms + offsetMin(ms, zone) * MINUTE) / DAY) * DAY;
+}
+
+/** The instant when the zone's clocks read `minute` (after midnight) on the date `day` (as from localDay). */
+function instantOf(day: number, minute: number, zone: Zone): number {
+  const wall = day + minute * MINUTE;
+  // The offset before the wall time, then at the guess: the guess settles within two steps.
+  const before = wall - offsetMin(wall - DAY / 2, zone) * MINUTE;
+  const guess = wall - offsetMin(before, zone) * MINUTE;
+  const settled = wall - offsetMin(guess, zone) * MINUTE;
+  // A reading that the change skipped: the same reading after the jump.
+  return settled === guess ? guess : Math.max(guess, settled);
 }
 
 /** The first check strictly after `afterMs`, or null when the schedule has none. */
-export function nextCheckAfter(s: Schedule, afterMs: number, tzOffsetMin: number): number | null {
+export function nextCheckAfter(s: Schedule, afterMs: number, zone: Zone): number | null {
   const minutes = dailyCheckMinutes(s);
   if (minutes.length === 0) return null;
-  const day0 = localMidnight(afterMs, tzOffsetMin);
-  for (let d = 0; d < 3; d++) {
+  const day0 = localDay(afterMs, zone);
+  for (let d = -1; d < 3; d++) {
     for (const m of minutes) {
-      const at = day0 + d * DAY + m * MINUTE;
+      const at = instantOf(day0 + d * DAY, m, zone);
       if (at > afterMs) return at;
     }
   }
@@ -89,13 +136,13 @@ export function nextCheckAfter(s: Schedule, afterMs: number, tzOffsetMin: number
 }
 
 /** The last check at or before `atMs`, or null. */
-export function lastCheckAtOrBefore(s: Schedule, atMs: number, tzOffsetMin: number): number | null {
+export function lastCheckAtOrBefore(s: Schedule, atMs: number, zone: Zone): number | null {
   const minutes = dailyCheckMinutes(s);
   if (minutes.length === 0) return null;
-  const day0 = localMidnight(atMs, tzOffsetMin);
-  for (let d = 0; d < 3; d++) {
+  const day0 = localDay(atMs, zone);
+  for (let d = 1; d > -3; d--) {
     for (let i = minutes.length - 1; i >= 0; i--) {
-      const at = day0 - d * DAY + minutes[i] * MINUTE;
+      const at = instantOf(day0 + d * DAY, minutes[i], zone);
       if (at <= atMs) return at;
     }
   }
@@ -103,13 +150,13 @@ export function lastCheckAtOrBefore(s: Schedule, atMs: number, tzOffsetMin: numb
 }
 
 /** The check whose window is open now or opens next: the first check whose window has not closed. */
-export function currentCheck(s: Schedule, nowMs: number, tzOffsetMin: number): number | null {
-  return nextCheckAfter(s, nowMs - s.windowMin * MINUTE, tzOffsetMin);
+export function currentCheck(s: Schedule, nowMs: number, zone: Zone): number | null {
+  return nextCheckAfter(s, nowMs - s.windowMin * MINUTE, zone);
 }
 
-export function quietNow(s: Schedule, nowMs: number, tzOffsetMin: number): boolean {
+export function quietNow(s: Schedule, nowMs: number, zone: Zone): boolean {
   if (!s.nightMode) return false;
-  const minuteOfDay = Math.floor((nowMs - localMidnight(nowMs, tzOffsetMin)) / MINUTE);
+  const minuteOfDay = Math.floor((nowMs + offsetMin(nowMs, zone) * MINUTE - localDay(nowMs, zone)) / MINUTE);
   return inQuietHours(minuteOfDay, s.nightFrom, s.nightTo);
 }
 

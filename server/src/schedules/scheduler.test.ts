@@ -88,3 +88,21 @@ describe('the scheduler over HTTP', () => {
       assert.equal((await h.call('POST', '/ward/location', { token: ward, body: { lat: 1, lon: 2, fixedAt: '2026-06-01T09:00:00.000Z' } })).status, 200);
     }));
 });
+
+describe("the ward's time zone", () => {
+  it('is taken from the header of the ward\'s requests, and moves the check to the ward\'s clock', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h, { checkTime: '20:00' });
+      const state = (zone?: string) => h.call('GET', '/ward/state', { token: ward, headers: zone ? { 'x-tovel-time-zone': zone } : {} });
+      assert.equal((await state()).json.nextCheckAt, new Date(at(20)).toISOString(), 'Moscow until the phone tells');
+      assert.equal((await state('Asia/Novosibirsk')).json.nextCheckAt, '2026-06-01T13:00:00.000Z', '20:00 in Novosibirsk');
+      assert.equal((await state()).json.nextCheckAt, '2026-06-01T13:00:00.000Z', 'kept');
+      const bad = await state('Mars/Olympus');
+      assert.equal(bad.status, 200, 'an unknown zone is ignored, not refused');
+      assert.equal(bad.json.nextCheckAt, '2026-06-01T13:00:00.000Z');
+      // 13:00Z is 20:00 there: the window opens at 12:30Z and the ward is asked then.
+      h.clock.set(Date.parse('2026-06-01T12:31:00Z'));
+      assert.equal((await state()).json.okButtonActive, true);
+    }));
+});
+

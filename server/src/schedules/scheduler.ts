@@ -6,7 +6,7 @@ import { hasAdmins, ownLink } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
 import type { Tx } from '../store';
 import type { SchedulesTable, WardStateTable } from '../store/schema';
-import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs } from './checks';
+import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
 
 export type StateRow = Selectable<WardStateTable>;
 
@@ -32,6 +32,12 @@ export const CLAIM_BATCH = 50;
 export async function readState(db: Queryable, wardId: string): Promise<StateRow> {
   const row = await db.selectFrom('ward_state').selectAll().where('ward_id', '=', wardId).executeTakeFirst();
   return row ?? { ward_id: wardId, ...EMPTY_STATE };
+}
+
+/** The ward's own time zone when its phone has told it, else the service's. */
+export async function zoneOf(db: Queryable, wardId: string, fallback: Zone): Promise<Zone> {
+  const r = await db.selectFrom('users').select('time_zone').where('id', '=', wardId).executeTakeFirst();
+  return r?.time_zone ?? fallback;
 }
 
 export async function readSchedule(db: Queryable, wardId: string): Promise<Schedule> {
@@ -105,10 +111,17 @@ export class Scheduler {
    */
   async reschedule(tx: Tx, st: StateRow, now: number, schedule?: Schedule): Promise<void> {
     const s = schedule ?? (await readSchedule(tx.db, st.ward_id));
-    st.cycle_check_at = (await hasAdmins(tx.db, st.ward_id)) ? currentCheck(s, now, this.ctx.tzOffsetMin) : null;
+    st.cycle_check_at = (await hasAdmins(tx.db, st.ward_id)) ? currentCheck(s, now, await zoneOf(tx.db, st.ward_id, this.ctx.zone)) : null;
     st.open_notified = 0;
     await tx.db.updateTable('ward_state').set({ cycle_check_at: st.cycle_check_at, open_notified: 0 }).where('ward_id', '=', st.ward_id).execute();
     await this.updateDue(tx, st, s);
+  }
+
+  /** After a change of the ward's zone: the check of the cycle moves only if the zone moved it. */
+  async replan(tx: Tx, st: StateRow, now: number): Promise<void> {
+    if (st.cycle_check_at === null) return;
+    const s = await readSchedule(tx.db, st.ward_id);
+    if (currentCheck(s, now, await zoneOf(tx.db, st.ward_id, this.ctx.zone)) !== st.cycle_check_at) await this.reschedule(tx, st, now, s);
   }
 
   /** Sets when the scheduler must next look at the ward: its window's opening or closing, or a manual check's end. */
@@ -138,7 +151,7 @@ export class Scheduler {
     // Nothing falls due before due_at, which every change of the cycle keeps up to date.
     if (st.due_at === null || st.due_at > now) return;
     const wardId = st.ward_id;
-    const tz = this.ctx.tzOffsetMin;
+    const tz = await zoneOf(tx.db, wardId, this.ctx.zone);
     const s = await readSchedule(tx.db, wardId);
     const w = windowMs(s);
     const set = async (change: Partial<Omit<StateRow, 'ward_id'>>) => {

@@ -155,6 +155,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('outbox_due').on('outbox').column('next_attempt_at').where(sql.ref('next_attempt_at'), 'is not', null).execute();
       },
     },
+    '0004_time_zones': {
+      async up(db: Kysely<any>) {
+        // The IANA name the user's phone reports; check times are read in it.
+        await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();
+      },
+    },
   };
 }
 

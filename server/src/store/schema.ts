@@ -13,6 +13,8 @@ export interface UsersTable {
   fcm_token: string | null;
   signed_up: Generated<number>;
   created_at: number;
+  /** The IANA time zone the user's phone last reported, if any. */
+  time_zone: string | null;
 }
 
 export interface TokensTable {

@@ -35,7 +35,7 @@ describe('the store', () => {
       const service = new TovelService({
         store,
         clock: new ManualClock(NOW),
-        tzOffsetMin: 180,
+        zone: 180,
         push: {
           // Reads on the store's own connections: only what has been committed is there.
           send: async (_token, title) => void sent.push({ title, committed: (await store.db.selectFrom('outbox').select('id').execute()).length }),
