@@ -9,6 +9,7 @@ import { PAGES } from './pages';
 import { PushSender, SmsSender } from './senders';
 import { maskedPhone } from './accounts/sms';
 import { cleanPosition, MAX_ACCURACY_M } from './checkins/position';
+import type { WebPushSender, WebPushSubscription } from './outbox/webPush';
 import { Position, Refusal, TovelService, UserRow } from './service';
 import type { Store } from './store';
 
@@ -18,6 +19,7 @@ export interface AppOptions {
   testMode: boolean;
   sms?: SmsSender;
   push?: PushSender;
+  webPush?: WebPushSender;
   /** The web build of the app, served at "/". */
   webDir?: string;
   /** The wards' time zone where a ward's phone has not told its own (default: Moscow's offset). */
@@ -74,7 +76,7 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 }
 
 export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
-  const service = new TovelService({ store: o.store, clock: o.clock, zone: o.zone ?? 180, push: o.push, boundAddresses: !o.testMode });
+  const service = new TovelService({ store: o.store, clock: o.clock, zone: o.zone ?? 180, push: o.push, webPush: o.webPush, boundAddresses: !o.testMode });
   const app = Fastify({
     // Neither tokens nor codes reach the log: request bodies are not logged, and these are masked.
     logger: o.logger
@@ -199,6 +201,35 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } } } } },
           async (req) => {
             await service.accounts.setFcmToken(me(req).id, req.body.token);
+            return {};
+          },
+        );
+
+        // Browsers (our own routes, beside the protocol's): the key to subscribe with, and the subscription.
+        authed.get('/device/web-push-key', async (_req, reply) =>
+          service.outbox.webPushKey ? { publicKey: service.outbox.webPushKey } : reply.code(404).send({ message: 'Уведомления в браузере не настроены' }),
+        );
+        authed.post<{ Body: WebPushSubscription }>(
+          '/device/web-push',
+          {
+            schema: {
+              body: {
+                type: 'object',
+                required: ['endpoint', 'keys'],
+                properties: {
+                  endpoint: { type: 'string', pattern: '^https://', maxLength: 2048 },
+                  keys: {
+                    type: 'object',
+                    required: ['p256dh', 'auth'],
+                    properties: { p256dh: { type: 'string', pattern: '^[A-Za-z0-9_-]{80,100}$' }, auth: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,32}$' } },
+                  },
+                },
+              },
+            },
+          },
+          async (req, reply) => {
+            if (!service.outbox.webPushKey) return reply.code(404).send({ message: 'Уведомления в браузере не настроены' });
+            await service.outbox.subscribe(me(req).id, { endpoint: req.body.endpoint, keys: { p256dh: req.body.keys.p256dh, auth: req.body.keys.auth } });
             return {};
           },
         );

@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { Clock, ManualClock, OffsetClock, systemClock } from './clock';
 import { httpSmsSender, smsConfigFrom } from './accounts/sms';
 import { fcmSender, routeHttpsTo } from './outbox/fcm';
+import { WebPushSender, webPushSender } from './outbox/webPush';
 import { isTimeZone, Zone } from './schedules/checks';
 import { PushSender, SmsSender } from './senders';
 import { openStore } from './store';
@@ -54,6 +55,18 @@ function serviceZone(): Zone {
   return offset;
 }
 
+/** Web Push when VAPID keys are set (npx web-push generate-vapid-keys makes a pair). */
+function configuredWebPush(testMode: boolean): WebPushSender | undefined {
+  const publicKey = process.env.TOVEL_VAPID_PUBLIC_KEY;
+  const privateKey = process.env.TOVEL_VAPID_PRIVATE_KEY;
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('Web Push needs both TOVEL_VAPID_PUBLIC_KEY and TOVEL_VAPID_PRIVATE_KEY');
+  const subject = process.env.TOVEL_VAPID_SUBJECT;
+  if (!subject) throw new Error('Web Push needs TOVEL_VAPID_SUBJECT, a mailto: or https: address where the push services can reach you');
+  const standIn = process.env.TOVEL_TEST_PUSH_STANDIN;
+  return webPushSender({ publicKey, privateKey, subject, agent: standIn && testMode ? routeHttpsTo(standIn).agent : undefined });
+}
+
 async function start(): Promise<void> {
   const testMode = process.env.TOVEL_TEST_MODE === '1';
   const sms = configuredSmsSender();
@@ -82,7 +95,8 @@ async function start(): Promise<void> {
   const proxy = process.env.TOVEL_TRUST_PROXY;
   const trustProxy = !proxy ? false : proxy === 'true' ? true : proxy;
   const push = configuredPushSender(testMode);
-  const { app, service } = buildApp({ store, clock, testMode, sms, push, webDir, zone, trustProxy, logger: testMode ? process.env.TOVEL_LOG === '1' : process.env.TOVEL_LOG !== '0' });
+  const webPush = configuredWebPush(testMode);
+  const { app, service } = buildApp({ store, clock, testMode, sms, push, webPush, webDir, zone, trustProxy, logger: testMode ? process.env.TOVEL_LOG === '1' : process.env.TOVEL_LOG !== '0' });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;

@@ -9,6 +9,7 @@ import { pendingInvites } from './links/queries';
 import { Outbox } from './outbox/outbox';
 import { Scheduler } from './schedules/scheduler';
 import type { PushSender } from './senders';
+import type { WebPushSender } from './outbox/webPush';
 import type { Store } from './store';
 
 export { Refusal } from './context';
@@ -21,6 +22,8 @@ export interface ServiceOptions {
   /** The service's time zone, for wards whose own is not known: an IANA name or minutes east of UTC. */
   zone: Zone;
   push?: PushSender;
+  /** Web Push to the browsers of admins who use the web app. */
+  webPush?: WebPushSender;
   /** Bound sign-in per client address as well as per number (off in test mode). */
   boundAddresses?: boolean;
 }
@@ -42,7 +45,7 @@ export class TovelService {
     this.store = o.store;
     this.clock = o.clock;
     this.accounts = new Accounts(this.ctx);
-    this.outbox = new Outbox(this.ctx, o.push);
+    this.outbox = new Outbox(this.ctx, o.push, o.webPush);
     this.incidents = new Incidents(this.outbox);
     this.scheduler = new Scheduler(this.ctx, this.incidents, this.outbox);
     this.links = new Links(this.ctx, this.accounts, this.scheduler);

@@ -4,6 +4,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { ManualClock } from '../src/clock';
+import type { WebPushSender } from '../src/outbox/webPush';
 import { PushSender, SmsSender } from '../src/senders';
 import { TovelService } from '../src/service';
 import { Store } from '../src/store';
@@ -85,12 +86,12 @@ export async function callAt(
 }
 
 /** The service over real HTTP on 127.0.0.1, a fresh database and a clock that stands still. */
-export async function startService(opts: { testMode?: boolean; now?: number; push?: PushSender; sms?: SmsSender; log?: NodeJS.WritableStream } = {}): Promise<Harness> {
+export async function startService(opts: { testMode?: boolean; now?: number; push?: PushSender; webPush?: WebPushSender; sms?: SmsSender; log?: NodeJS.WritableStream } = {}): Promise<Harness> {
   const clock = new ManualClock(opts.now ?? at(12));
   const sms: { phone: string; text: string }[] = [];
   const sender: SmsSender = { send: async (phone, text) => void sms.push({ phone, text }) };
   const store = await freshStore();
-  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: opts.sms ?? sender, push: opts.push, logger: opts.log });
+  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: opts.sms ?? sender, push: opts.push, webPush: opts.webPush, logger: opts.log });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;

@@ -2,6 +2,9 @@ import type { Context } from '../context';
 import { iso, MINUTE } from '../context';
 import { DestinationGone, PushSender } from '../senders';
 import type { Tx } from '../store';
+import type { OutboxTable } from '../store/schema';
+import type { Selectable } from 'kysely';
+import type { WebPushSender, WebPushSubscription } from './webPush';
 
 export interface OutboxMessage {
   id: number;
@@ -34,28 +37,49 @@ export class Outbox {
   constructor(
     private readonly ctx: Context,
     private readonly sender?: PushSender,
+    private readonly web?: WebPushSender,
   ) {}
 
+  /** One message for the user's phone (its FCM token), and one for each browser it subscribed. */
   async enqueue(tx: Tx, userId: string, token: string | null, title: string | null, body: string | null, data: Record<string, string>): Promise<void> {
     const now = this.ctx.clock.now();
-    const sendable = this.sender !== undefined && token !== null;
-    await tx.db
-      .insertInto('outbox')
-      .values({
-        user_id: userId,
-        fcm_token: token,
-        title,
-        body,
-        data: JSON.stringify(data),
-        created_at: now,
-        next_attempt_at: sendable ? now : null,
-        lease_until: null,
-        sent_at: null,
-        dropped_at: null,
-        last_error: null,
-      })
+    const row = (channel: 'fcm' | 'web', destination: string | null, sendable: boolean) => ({
+      user_id: userId,
+      channel,
+      fcm_token: destination,
+      title,
+      body,
+      data: JSON.stringify(data),
+      created_at: now,
+      next_attempt_at: sendable ? now : null,
+      lease_until: null,
+      sent_at: null,
+      dropped_at: null,
+      last_error: null,
+    });
+    const phone = this.sender !== undefined && token !== null;
+    await tx.db.insertInto('outbox').values(row('fcm', token, phone)).execute();
+    let browsers = 0;
+    if (this.web) {
+      const subs = await tx.db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', userId).execute();
+      for (const s of subs) await tx.db.insertInto('outbox').values(row('web', s.endpoint, true)).execute();
+      browsers = subs.length;
+    }
+    if (phone || browsers > 0) tx.afterCommit(() => this.kick());
+  }
+
+  /** A browser's subscription, kept for its user (a browser that moves to another user moves with it). */
+  async subscribe(userId: string, s: WebPushSubscription): Promise<void> {
+    const values = { user_id: userId, p256dh: s.keys.p256dh, auth: s.keys.auth };
+    await this.ctx.store.db
+      .insertInto('web_push_subscriptions')
+      .values({ endpoint: s.endpoint, ...values, created_at: this.ctx.clock.now() })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
       .execute();
-    if (sendable) tx.afterCommit(() => this.kick());
+  }
+
+  get webPushKey(): string | undefined {
+    return this.web?.publicKey;
   }
 
   /** Starts a delivery round soon, or one more after the round that is running. */
@@ -93,8 +117,7 @@ export class Outbox {
   }
 
   private async round(): Promise<number> {
-    const sender = this.sender;
-    if (!sender) return 0;
+    if (!this.sender && !this.web) return 0;
     const now = this.ctx.clock.now();
     // Taken under a lease in a short transaction; the sending itself holds no transaction open.
     const taken = await this.ctx.store.write(async (tx) => {
@@ -114,14 +137,15 @@ export class Outbox {
     await Promise.all(
       taken.map(async (m) => {
         try {
-          await sender.send(m.fcm_token!, m.title, m.body, JSON.parse(m.data) as Record<string, string>);
+          await this.send(m);
           await this.ctx.store.db.updateTable('outbox').set({ sent_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: null }).where('id', '=', m.id).execute();
         } catch (e) {
           if (e instanceof DestinationGone) {
             await this.ctx.store.write(async (tx) => {
               await tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, last_error: 'destination gone' }).where('id', '=', m.id).execute();
+              if (m.channel === 'web') await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', m.fcm_token!).execute();
               // The token is forgotten only if it is still the user's: a newer one stays.
-              await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.fcm_token).execute();
+              else await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.fcm_token).execute();
             });
             return;
           }
@@ -136,6 +160,17 @@ export class Outbox {
       }),
     );
     return taken.length;
+  }
+
+  private async send(m: Selectable<OutboxTable>): Promise<void> {
+    const data = JSON.parse(m.data) as Record<string, string>;
+    if (m.channel === 'web') {
+      const sub = await this.ctx.store.db.selectFrom('web_push_subscriptions').selectAll().where('endpoint', '=', m.fcm_token!).executeTakeFirst();
+      if (!sub || !this.web) throw new DestinationGone('the browser unsubscribed');
+      return this.web.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, m.title, m.body, data);
+    }
+    if (!this.sender) throw new DestinationGone('no push service for phones');
+    return this.sender.send(m.fcm_token!, m.title, m.body, data);
   }
 
   /** The newest messages first. */

@@ -161,6 +161,22 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();
       },
     },
+    '0005_web_push': {
+      async up(db: Kysely<any>) {
+        // Browsers that asked for alerts (an admin at a desktop), by their push service's address.
+        await db.schema
+          .createTable('web_push_subscriptions')
+          .addColumn('endpoint', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('web_push_user').on('web_push_subscriptions').column('user_id').execute();
+        // Where an outbox message goes: "fcm" (fcm_token holds the token) or "web" (it holds the endpoint).
+        await db.schema.alterTable('outbox').addColumn('channel', 'text', (c) => c.notNull().defaultTo('fcm')).execute();
+      },
+    },
   };
 }
 

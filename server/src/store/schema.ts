@@ -125,6 +125,16 @@ export interface OutboxTable {
   /** Set when the destination is gone (the token unregistered). */
   dropped_at: number | null;
   last_error: string | null;
+  /** "fcm": `fcm_token` is the phone's token; "web": it is the browser subscription's endpoint. */
+  channel: Generated<'fcm' | 'web'>;
+}
+
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
 }
 
 export interface Schema {
@@ -139,4 +149,5 @@ export interface Schema {
   incidents: IncidentsTable;
   events: EventsTable;
   outbox: OutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }

@@ -1,0 +1,40 @@
+import https from 'node:https';
+import webpush from 'web-push';
+import { DestinationGone } from '../senders';
+
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushSender {
+  readonly publicKey: string;
+  /** Rejects with `DestinationGone` when the browser's push service no longer knows the subscription. */
+  send(subscription: WebPushSubscription, title: string | null, body: string | null, data: Record<string, string>): Promise<void>;
+}
+
+/**
+ * Web Push with VAPID (RFC 8030, 8291, 8292) through the web-push package: the payload is
+ * encrypted for the browser, which shows it through the app's service worker.
+ */
+export function webPushSender(o: { publicKey: string; privateKey: string; subject: string; agent?: https.Agent }): WebPushSender {
+  // Checks the keys and the subject now, so that bad settings stop the start.
+  webpush.setVapidDetails(o.subject, o.publicKey, o.privateKey);
+  return {
+    publicKey: o.publicKey,
+    async send(subscription, title, body, data) {
+      try {
+        await webpush.sendNotification(subscription, JSON.stringify({ title, body, data }), {
+          vapidDetails: { subject: o.subject, publicKey: o.publicKey, privateKey: o.privateKey },
+          TTL: 24 * 3600,
+          urgency: 'high',
+          ...(o.agent ? { agent: o.agent } : {}),
+        });
+      } catch (e) {
+        const status = (e as { statusCode?: number }).statusCode;
+        if (status === 404 || status === 410) throw new DestinationGone(`push service answered ${status}`);
+        throw new Error(status ? `push service answered ${status}` : `push service unreachable (${e instanceof Error ? e.message : e})`);
+      }
+    },
+  };
+}
