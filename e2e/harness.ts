@@ -11,13 +11,13 @@ export interface System {
   stop(): Promise<void>;
 }
 
-/** The development service with the web build, on a free port with a fresh in-memory database. */
-export async function startSystem(): Promise<System> {
+/** The development service with the web build, on a free port with a fresh in-memory database; `env` adds settings. */
+export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   ensureWebBuild({ quiet: true });
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/index.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: ':memory:', TOVEL_WEB_DIR: path.join(root, 'dist') },
+    env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: ':memory:', TOVEL_WEB_DIR: path.join(root, 'dist'), ...env },
   });
   let stderr = '';
   child.stderr!.on('data', (c) => (stderr += c));

@@ -364,6 +364,18 @@ export class Api {
     return this.fire('POST', '/user/become-admin');
   }
 
+  /** Browsers only: the service's VAPID key, or undefined when it sends no Web Push. */
+  async webPushKey(): Promise<string | undefined> {
+    const reply = await this.send('GET', '/device/web-push-key');
+    const key = reply.status === 200 && typeof reply.body === 'object' && reply.body !== null ? (reply.body as { publicKey?: unknown }).publicKey : undefined;
+    return typeof key === 'string' ? key : undefined;
+  }
+
+  /** Browsers only: where the service sends this browser's alerts (a PushSubscription's JSON). */
+  registerWebPush(subscription: { endpoint?: string; keys?: Record<string, string> }): Promise<void> {
+    return this.fire('POST', '/device/web-push', { endpoint: subscription.endpoint, keys: subscription.keys });
+  }
+
   registerFcmToken(token: string): Promise<void> {
     return this.fire('POST', '/device/fcm-token', { token });
   }

@@ -1,0 +1,101 @@
+// An admin at a desktop browser gets the alert of a missed check from the service worker, through
+// the whole Web Push chain: the service encrypts and signs it (VAPID), a push service on this
+// machine takes it (as the browser's push service would) and hands it to the browser's service
+// worker through the DevTools protocol, which shows it.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import ece from 'http_ece';
+import type { Browser, Page } from 'playwright-core';
+import webpush from 'web-push';
+import { api, launchBrowser, onboard, phoneContext, startSystem, System, tokenFor } from './harness';
+
+const ADMIN = '+79167771001';
+const WARD = '+79167771002';
+
+describe("alerts in the admin's browser", () => {
+  let system: System;
+  let browser: Browser;
+  let page: Page;
+  let pushService: http.Server;
+  const pushes: Buffer[] = [];
+  // The browser's subscription keys, as PushManager.subscribe would make them.
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = crypto.randomBytes(16);
+
+  before(async () => {
+    pushService = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        pushes.push(Buffer.concat(chunks));
+        res.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
+    const vapid = webpush.generateVAPIDKeys();
+    system = await startSystem({
+      TOVEL_VAPID_PUBLIC_KEY: vapid.publicKey,
+      TOVEL_VAPID_PRIVATE_KEY: vapid.privateKey,
+      TOVEL_VAPID_SUBJECT: 'mailto:admin@tovel.test',
+      TOVEL_TEST_PUSH_STANDIN: `127.0.0.1:${(pushService.address() as { port: number }).port}`,
+    });
+    browser = await launchBrowser();
+    page = await (await phoneContext(browser, system.url)).newPage();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+    await new Promise((r) => pushService?.close(r));
+  });
+
+  it('the ward misses a check and the service worker shows the alert', async () => {
+    await page.goto(system.url);
+    await onboard(page, { name: 'Ольга', phone: ADMIN });
+    const admin = await tokenFor(system.url, ADMIN);
+    await api(system.url, 'POST', '/admin/wards', admin, { name: 'Бабушка', phone: WARD, isPrimary: true });
+    const ward = await tokenFor(system.url, WARD);
+    const me = await api(system.url, 'GET', '/user/me', ward);
+    await api(system.url, 'POST', '/user/accept-invite', ward, { linkId: String(me.pendingInvites[0].linkId) });
+
+    // The admin home subscribes the browser: its service worker is registered.
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: /^Стать администратором/ }).click();
+    await page.getByRole('button', { name: '👥 Мои подопечные' }).click();
+    await page.getByTestId('ward-card').waitFor();
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    assert.equal(scope, `${system.url}/`);
+    // No real push service is reachable from here, so the subscription names the one on this machine.
+    await api(system.url, 'POST', '/device/web-push', admin, {
+      endpoint: 'https://push.stand-in.test/subscription/1',
+      keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') },
+    });
+
+    // An asked check that nobody answers: its window closes and the service alerts the admin.
+    await api(system.url, 'POST', `/admin/wards/${encodeURIComponent(me.user.id)}/manual-check?force=true`, admin);
+    await api(system.url, 'POST', '/dev/clock', undefined, { minutes: 31 });
+    for (let i = 0; i < 100 && pushes.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(pushes.length, 1, 'one push to the browser');
+    const payload = ece.decrypt(pushes[0], { version: 'aes128gcm', privateKey: ecdh, authSecret: auth.toString('base64url') }).toString();
+
+    const cdp = await page.context().newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+        const r = e.registrations.find((x) => x.scopeURL === scope);
+        if (r) resolve(r.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: system.url, registrationId: await registration, data: payload });
+    const shown = async () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+    let notes: { title: string; body: string; tag: string }[] = [];
+    for (let i = 0; i < 50 && notes.length === 0; i++) {
+      notes = await shown();
+      if (notes.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual(notes, [{ title: '🔴 Тревога: Бабушка', body: 'Проверка пропущена. Срочно свяжитесь с подопечным', tag: `tovel-${me.user.id}` }]);
+  });
+});
