@@ -88,13 +88,18 @@ describe("alerts in the admin's browser", () => {
       }),
     );
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: system.url, registrationId: await registration, data: payload });
+    const registrationId = await registration;
     const shown = async () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
     let notes: { title: string; body: string; tag: string }[] = [];
-    for (let i = 0; i < 50 && notes.length === 0; i++) {
-      notes = await shown();
-      if (notes.length === 0) await new Promise((r) => setTimeout(r, 100));
+    // A worker that is still starting may miss a delivery: the push is handed over again then, as a
+    // push service retries; the ward's tag keeps it one notification.
+    for (let attempt = 0; attempt < 5 && notes.length === 0; attempt++) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: system.url, registrationId, data: payload });
+      for (let i = 0; i < 30 && notes.length === 0; i++) {
+        notes = await shown();
+        if (notes.length === 0) await new Promise((r) => setTimeout(r, 100));
+      }
     }
     assert.deepEqual(notes, [{ title: '🔴 Тревога: Бабушка', body: 'Проверка пропущена. Срочно свяжитесь с подопечным', tag: `tovel-${me.user.id}` }]);
   });

@@ -206,9 +206,8 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
         );
 
         // Browsers (our own routes, beside the protocol's): the key to subscribe with, and the subscription.
-        authed.get('/device/web-push-key', async (_req, reply) =>
-          service.outbox.webPushKey ? { publicKey: service.outbox.webPushKey } : reply.code(404).send({ message: 'Уведомления в браузере не настроены' }),
-        );
+        // Without Web Push the answer is empty, not a 404: a browser would log that as an error on every start.
+        authed.get('/device/web-push-key', async () => (service.outbox.webPushKey ? { publicKey: service.outbox.webPushKey } : {}));
         authed.post<{ Body: WebPushSubscription }>(
           '/device/web-push',
           {

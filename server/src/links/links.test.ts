@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Harness, linkedPair, MIN, startService } from '../../test/helpers';
+import { at, Harness, linkedPair, MIN, startService } from '../../test/helpers';
 
 describe('links between admins and wards', () => {
   let h: Harness;
@@ -214,6 +214,17 @@ describe('an invitation is not a link', () => {
     assert.equal((await h.call('POST', `/admin/wards/${wardId}/manual-check?force=true`, { token: stranger })).status, 409);
     const real = (await h.call('GET', '/admin/wards', { token: admin })).json[0];
     assert.deepEqual([real.checkTime, real.nightMode, real.lastLat], ['13:00', false, 55.75], 'the real admin sees the ward as before');
+
+    // Withdrawn while the ward's window is open, an invitation leaves the ward's cycle alone.
+    h.clock.set(at(12, 45));
+    await h.call('GET', '/ward/state', { token: ward });
+    const asks = async () => (await h.service.outbox.list()).filter((m) => m.userId === wardId).length;
+    const asked = await asks();
+    const other = await h.signIn('+79170000202');
+    await h.call('POST', '/admin/wards', { token: other, body: { name: 'Ещё кто-то', phone: wardPhone } });
+    assert.equal((await h.call('DELETE', `/admin/wards/${wardId}`, { token: other })).status, 200);
+    await h.call('GET', '/ward/state', { token: ward });
+    assert.equal(await asks(), asked, 'no second ask for the same window');
 
     await h.call('POST', '/user/decline-invite', { token: ward, body: { linkId } });
     assert.deepEqual((await h.call('GET', '/admin/wards', { token: stranger })).json, []);

@@ -97,7 +97,8 @@ export class Links {
         .executeTakeFirst();
       if (next) await tx.db.updateTable('links').set({ is_primary: 1 }).where('id', '=', next.id).execute();
     }
-    await this.scheduler.reschedule(tx, st, this.ctx.clock.now());
+    // Only an accepted admin's going changes the ward's checks; a withdrawn invitation changes nothing.
+    if (link.status === 'accepted') await this.scheduler.reschedule(tx, st, this.ctx.clock.now());
   }
 
   async revokeAdmin(wardId: string, linkId: string): Promise<void> {

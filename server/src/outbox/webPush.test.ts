@@ -74,6 +74,16 @@ describe('push to browsers (Web Push with VAPID)', () => {
       },
     ));
 
+  it('offers no key where no Web Push is configured, without an error status', async () => {
+    const h = await startService();
+    try {
+      const admin = await h.signIn('+79170000301');
+      assert.deepEqual(await h.call('GET', '/device/web-push-key', { token: admin }), { status: 200, json: {} });
+    } finally {
+      await h.close();
+    }
+  });
+
   it('forgets a subscription its push service says is gone', () =>
     withPush(
       () => 410,
