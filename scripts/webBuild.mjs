@@ -3,9 +3,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js'];
+const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js'];
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0;
@@ -23,8 +24,38 @@ export function webBuildIsStale() {
   return SOURCES.some((s) => newest(path.join(root, s)) > builtAt);
 }
 
+const COMPRESSIBLE = /\.(js|html|css|json|svg|ttf|map|txt)$/;
+
+function filesOf(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesOf(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
+/**
+ * Brotli and gzip copies beside each text file of the build, made once here so that the service
+ * sends them as they are (it picks one by the request's Accept-Encoding) and compresses nothing
+ * per request.
+ */
+export function compressBuild(dir = path.join(root, 'dist')) {
+  for (const file of filesOf(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const raw = fs.readFileSync(file);
+    if (raw.length < 1024) continue;
+    const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    fs.writeFileSync(`${file}.br`, br);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(raw, { level: 9 }));
+  }
+}
+
+const compressed = () => {
+  const js = path.join(root, 'dist', '_expo', 'static', 'js', 'web');
+  return fs.existsSync(js) && fs.readdirSync(js).some((f) => f.endsWith('.js.br'));
+};
+
 export function ensureWebBuild({ quiet = false } = {}) {
-  if (!webBuildIsStale()) return;
+  if (!webBuildIsStale()) {
+    if (!compressed()) compressBuild();
+    return;
+  }
   if (!quiet) console.log('Building the web app (dist/)…');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
     cwd: root,
@@ -32,6 +63,7 @@ export function ensureWebBuild({ quiet = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (r.status !== 0) throw new Error('The web build failed');
+  compressBuild();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) ensureWebBuild();

@@ -75,6 +75,19 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
   return name ? `Некорректный запрос: проверьте поле «${name}»` : 'Некорректный запрос';
 }
 
+const HASHED = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/;
+
+/**
+ * Files whose names carry their content's hash never change: a year, immutable. The page itself
+ * and the service worker are asked for again each time, so that a new build is seen at once.
+ */
+export function cacheControlFor(relativePath: string): string {
+  // The precompressed copy is asked about by its own name (….js.br).
+  const p = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  if ((p.startsWith('_expo/') || p.startsWith('assets/')) && HASHED.test(p)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
   const service = new TovelService({ store: o.store, clock: o.clock, zone: o.zone ?? 180, push: o.push, webPush: o.webPush, boundAddresses: !o.testMode });
   const app = Fastify({
@@ -384,7 +397,17 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
   }
 
   if (o.webDir && fs.existsSync(path.join(o.webDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: path.resolve(o.webDir), prefix: '/', index: ['index.html'], wildcard: true });
+    const root = path.resolve(o.webDir);
+    app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build's .br and .gz copies, chosen by Accept-Encoding (scripts/webBuild.mjs makes them).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(path.relative(root, file))),
+    });
   }
 
   return { app, service };

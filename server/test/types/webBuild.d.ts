@@ -1,0 +1,3 @@
+declare module '*/scripts/webBuild.mjs' {
+  export function compressBuild(dir?: string): void;
+}
