@@ -1,3 +1,4 @@
+import type https from 'node:https';
 import path from 'node:path';
 import { buildApp } from './app';
 import { Clock, ManualClock, OffsetClock, systemClock } from './clock';
@@ -34,13 +35,18 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   return n;
 }
 
-/** Firebase Cloud Messaging when a service account's key file is named. */
-function configuredPushSender(testMode: boolean): PushSender | undefined {
-  const file = process.env.TOVEL_FCM_CREDENTIALS || process.env.GOOGLE_APPLICATION_CREDENTIALS;
-  if (!file) return undefined;
+/** Test mode only: the push libraries' HTTPS goes to a stand-in on this machine. */
+function standInAgent(testMode: boolean): https.Agent | undefined {
   const standIn = process.env.TOVEL_TEST_PUSH_STANDIN;
-  if (standIn && !testMode) throw new Error('TOVEL_TEST_PUSH_STANDIN is for test mode only');
-  return fcmSender({ credentialsFile: file, agent: standIn ? routeHttpsTo(standIn).agent : undefined });
+  if (!standIn) return undefined;
+  if (!testMode) throw new Error('TOVEL_TEST_PUSH_STANDIN is for test mode only');
+  return routeHttpsTo(standIn).agent;
+}
+
+/** Firebase Cloud Messaging when a service account's key file is named. */
+function configuredPushSender(agent: https.Agent | undefined): PushSender | undefined {
+  const file = process.env.TOVEL_FCM_CREDENTIALS || process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  return file ? fcmSender({ credentialsFile: file, agent }) : undefined;
 }
 
 /** The wards' zone until a ward's phone tells its own: TOVEL_TIME_ZONE, else TOVEL_TZ_OFFSET_MIN, else Moscow. */
@@ -56,15 +62,14 @@ function serviceZone(): Zone {
 }
 
 /** Web Push when VAPID keys are set (npx web-push generate-vapid-keys makes a pair). */
-function configuredWebPush(testMode: boolean): WebPushSender | undefined {
+function configuredWebPush(agent: https.Agent | undefined): WebPushSender | undefined {
   const publicKey = process.env.TOVEL_VAPID_PUBLIC_KEY;
   const privateKey = process.env.TOVEL_VAPID_PRIVATE_KEY;
   if (!publicKey && !privateKey) return undefined;
   if (!publicKey || !privateKey) throw new Error('Web Push needs both TOVEL_VAPID_PUBLIC_KEY and TOVEL_VAPID_PRIVATE_KEY');
   const subject = process.env.TOVEL_VAPID_SUBJECT;
   if (!subject) throw new Error('Web Push needs TOVEL_VAPID_SUBJECT, a mailto: or https: address where the push services can reach you');
-  const standIn = process.env.TOVEL_TEST_PUSH_STANDIN;
-  return webPushSender({ publicKey, privateKey, subject, agent: standIn && testMode ? routeHttpsTo(standIn).agent : undefined });
+  return webPushSender({ publicKey, privateKey, subject, agent });
 }
 
 async function start(): Promise<void> {
@@ -94,8 +99,9 @@ async function start(): Promise<void> {
   // address (X-Forwarded-For) is the one sign-in is bounded by.
   const proxy = process.env.TOVEL_TRUST_PROXY;
   const trustProxy = !proxy ? false : proxy === 'true' ? true : proxy;
-  const push = configuredPushSender(testMode);
-  const webPush = configuredWebPush(testMode);
+  const agent = standInAgent(testMode);
+  const push = configuredPushSender(agent);
+  const webPush = configuredWebPush(agent);
   const { app, service } = buildApp({ store, clock, testMode, sms, push, webPush, webDir, zone, trustProxy, logger: testMode ? process.env.TOVEL_LOG === '1' : process.env.TOVEL_LOG !== '0' });
 
   // One step at a time: the next is planned when the last has finished, however long it took.

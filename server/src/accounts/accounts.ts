@@ -31,6 +31,17 @@ export function userRecord(u: UserRow) {
   return { id: u.id, phone: u.phone, ...(u.name ? { name: u.name } : {}), isAdmin: rolesOf(u).includes('admin') };
 }
 
+/** How many rows of a sliding-window table a number or an address has since `since`. */
+async function countSince(db: Queryable, table: 'code_requests' | 'sign_in_failures', column: 'phone' | 'address', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function userById(db: Queryable, id: string): Promise<UserRow> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
@@ -52,13 +63,7 @@ export class Accounts {
       throw new Refusal(429, `Слишком много неверных кодов. Вход с этим номером снова возможен через ${hours} ч`);
     }
     if (!this.ctx.boundAddresses) return;
-    const byAddress = await db
-      .selectFrom('sign_in_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('at', '>', now - HOUR)
-      .executeTakeFirstOrThrow();
-    if (Number(byAddress.n) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) throw new Refusal(429, 'Слишком много неверных кодов с этого устройства. Попробуйте через час');
+    if ((await countSince(db, 'sign_in_failures', 'address', address, now - HOUR + 1)) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) throw new Refusal(429, 'Слишком много неверных кодов с этого устройства. Попробуйте через час');
   }
 
   /** Creates a fresh code; returns it so the caller can send it (or show it in test mode). */
@@ -71,22 +76,10 @@ export class Accounts {
       if (this.ctx.boundAddresses) await tx.lockName(`code-address:${address}`);
       await tx.db.deleteFrom('code_requests').where('at', '<', now - HOUR).execute();
       await this.checkLockout(tx.db, phone, address, now);
-      const recent = await tx.db
-        .selectFrom('code_requests')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('at', '>=', now - MINUTE)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= CODE_REQUESTS_PER_MINUTE) throw new Refusal(429, 'Слишком много запросов кода. Попробуйте через минуту');
+      if ((await countSince(tx.db, 'code_requests', 'phone', phone, now - MINUTE)) >= CODE_REQUESTS_PER_MINUTE) throw new Refusal(429, 'Слишком много запросов кода. Попробуйте через минуту');
       if (this.ctx.boundAddresses) {
         // Each code is an SMS that whoever runs the service pays for.
-        const fromAddress = await tx.db
-          .selectFrom('code_requests')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('address', '=', address)
-          .where('at', '>=', now - HOUR)
-          .executeTakeFirstOrThrow();
-        if (Number(fromAddress.n) >= CODE_REQUESTS_PER_ADDRESS_PER_HOUR) {
+        if ((await countSince(tx.db, 'code_requests', 'address', address, now - HOUR)) >= CODE_REQUESTS_PER_ADDRESS_PER_HOUR) {
           throw new Refusal(429, 'Слишком много запросов кода с этого устройства. Попробуйте через час');
         }
       }

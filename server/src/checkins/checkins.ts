@@ -3,7 +3,6 @@ import { ownLink } from '../links/queries';
 import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, quietNow, Schedule, windowMs, Zone } from '../schedules/checks';
 import { confirmedBetween, EMPTY_STATE, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
-import type { LinkStatus } from '../store/schema';
 import type { Incidents } from './incidents';
 import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
 
@@ -137,8 +136,8 @@ export class Checkins {
     return { message: 'Запрос отправлен. Подопечный увидит напоминание' };
   }
 
-  private adminStatus(status: LinkStatus, hasIncident: boolean, st: StateRow, s: Schedule, now: number, zone: Zone): string {
-    if (status === 'pending') return 'invited';
+  /** An accepted ward's status on the admin's list. */
+  private adminStatus(hasIncident: boolean, st: StateRow, s: Schedule, now: number, zone: Zone): string {
     if (hasIncident) return 'alert';
     if (this.manualPending(st, now)) return 'waiting';
     const w = windowMs(s);
@@ -187,7 +186,7 @@ export class Checkins {
         linkId: l.id,
         name: l.ward_name,
         phone: l.phone,
-        status: this.adminStatus(l.status, alerted.has(l.ward_id), st, s, now, l.timeZone ?? this.ctx.zone),
+        status: this.adminStatus(alerted.has(l.ward_id), st, s, now, l.timeZone ?? this.ctx.zone),
         isPrimary: l.is_primary === 1,
         lastLat: st.last_lat,
         lastLon: st.last_lon,
