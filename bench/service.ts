@@ -13,7 +13,7 @@ import { openSqliteStore } from '../server/src/store/sqlite';
 
 const root = path.resolve(__dirname, '..');
 const CONNECTIONS = 64;
-const SECONDS = 20;
+const SECONDS = Number(process.env.TOVEL_BENCH_SECONDS ?? 20);
 const WARDS = 64;
 
 function postgresUrl(): string {
@@ -27,8 +27,8 @@ function postgresUrl(): string {
   return r.stdout.trim().split('\n').pop()!;
 }
 
-function startInstance(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
+function startProcess(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_WEB_DIR: '/nonexistent', ...env },
@@ -40,8 +40,41 @@ function startInstance(env: Record<string, string>): Promise<{ url: string; chil
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolve({ url: m[1], child });
     });
-    child.on('exit', (code) => reject(new Error(`service exited (${code})`)));
+    child.on('exit', (code) => reject(new Error(`${script} exited (${code})`)));
   });
+}
+
+const startInstance = (env: Record<string, string>) => startProcess('server/src/index.ts', env);
+
+function stopAll(started: { child: ChildProcess }[]) {
+  for (const s of started) s.child.kill('SIGTERM');
+  return Promise.all(started.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
+}
+
+function load(targets: { url: string; tokens: string[] }[]) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS })], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('load generator failed');
+  return JSON.parse(r.stdout.trim().split('\n').pop()!);
+}
+
+/** What the instances say they answered with an OK, once the requests still in flight have ended. */
+async function answeredByService(urls: string[]): Promise<number> {
+  const read = async () => {
+    let n = 0;
+    for (const u of urls) n += ((await (await fetch(`${u}/api/dev/stats`)).json()) as { checkinsAnswered: number }).checkinsAnswered;
+    return n;
+  };
+  let last = -1;
+  for (;;) {
+    const n = await read();
+    if (n === last) return n;
+    last = n;
+    await new Promise((r) => setTimeout(r, 300));
+  }
 }
 
 async function signIn(url: string, phone: string): Promise<string> {
@@ -61,19 +94,24 @@ async function throughput(instances: number, env: Record<string, string>, count:
         tokens: await Promise.all(Array.from({ length: WARDS / instances }, (_, k) => signIn(s.url, `+7997${String(i * 1000 + k).padStart(7, '0')}`))),
       })),
     );
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS })], {
-      cwd: root,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    if (r.status !== 0) throw new Error('load generator failed');
-    const load = JSON.parse(r.stdout.trim().split('\n').pop()!);
-    // Requests still in flight when the run stops are stored but not counted as answered.
+    const r = load(targets);
+    const answered = await answeredByService(started.map((s) => s.url));
     const stored = await count();
-    return { ...load, stored, inFlightAtStop: stored - load.answered, storedMatchesAnswered: stored >= load.answered && stored - load.answered <= CONNECTIONS };
+    if (stored !== answered) throw new Error(`${stored} check-ins stored, but the service answered ${answered} as stored`);
+    // The load generator drops the replies still on their way when it stops.
+    return { ...r, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true };
   } finally {
-    for (const s of started) s.child.kill('SIGTERM');
-    await Promise.all(started.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
+    await stopAll(started);
+  }
+}
+
+/** The same load on a bare fastify route in a process of its own: what the framework itself allows. */
+async function floor() {
+  const started = [await startProcess('bench/floor.ts', {})];
+  try {
+    return load([{ url: started[0].url, tokens: ['x'] }]);
+  } finally {
+    await stopAll(started);
   }
 }
 
@@ -107,40 +145,54 @@ async function countOks(store: Store): Promise<number> {
   return Number(r.n);
 }
 
+/** `--only sqlite,floor` runs only those parts (while working on one). */
+function parts(): Set<string> {
+  const i = process.argv.indexOf('--only');
+  return new Set(i > 0 ? process.argv[i + 1].split(',') : ['floor', 'sqlite', 'postgres', 'tick']);
+}
+
 async function main() {
+  const only = parts();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-bench-'));
-  const url = postgresUrl();
+  const url = only.has('postgres') || only.has('tick') ? postgresUrl() : '';
   const schemas: string[] = [];
   const pgStore = async () => {
     const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
     schemas.push(schema);
     return { schema, store: await openPostgresStore({ url, schema, applicationName: 'tovel-bench' }) };
   };
+  const results: Record<string, unknown> = {};
   try {
-    const file = path.join(dir, 'tovel.db');
-    const sqlite = await throughput(1, { TOVEL_DB: file }, async () => {
-      const s = await openSqliteStore(file);
-      try {
-        return await countOks(s);
-      } finally {
-        await s.close();
-      }
-    });
-    const results: Record<string, unknown> = { sqlite };
-    for (const n of [1, 3]) {
-      const { schema, store } = await pgStore();
-      try {
-        results[`postgres${n}`] = await throughput(n, { TOVEL_DATABASE_URL: url, TOVEL_DATABASE_SCHEMA: schema }, () => countOks(store));
-      } finally {
-        await store.close();
+    if (only.has('floor')) results.floor = await floor();
+    if (only.has('sqlite')) {
+      const file = path.join(dir, 'tovel.db');
+      results.sqlite = await throughput(1, { TOVEL_DB: file }, async () => {
+        const s = await openSqliteStore(file);
+        try {
+          return await countOks(s);
+        } finally {
+          await s.close();
+        }
+      });
+    }
+    if (only.has('postgres')) {
+      for (const n of [1, 3]) {
+        const { schema, store } = await pgStore();
+        try {
+          results[`postgres${n}`] = await throughput(n, { TOVEL_DATABASE_URL: url, TOVEL_DATABASE_SCHEMA: schema }, () => countOks(store));
+        } finally {
+          await store.close();
+        }
       }
     }
-    const s = await openSqliteStore(path.join(dir, 'tick.db'));
-    results.tickMs = { sqlite: await tick(s) };
-    await s.close();
-    const { store } = await pgStore();
-    (results.tickMs as Record<string, number>).postgres = await tick(store);
-    await store.close();
+    if (only.has('tick')) {
+      const s = await openSqliteStore(path.join(dir, 'tick.db'));
+      results.tickMs = { sqlite: await tick(s) };
+      await s.close();
+      const { store } = await pgStore();
+      (results.tickMs as Record<string, number>).postgres = await tick(store);
+      await store.close();
+    }
     console.log(JSON.stringify(results));
   } finally {
     for (const schema of schemas) await dropSchema(url, schema);

@@ -133,6 +133,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
     if (typeof zone === 'string' && zone !== user.time_zone && isTimeZone(zone)) await service.setTimeZone(user.id, zone);
   };
   const me = (req: FastifyRequest) => req.user as UserRow;
+  let checkinsAnswered = 0;
 
   app.register(
     async (api) => {
@@ -258,6 +259,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
           async (req) => {
             const { position, dropped } = cleanPosition(req.body as unknown as Record<string, unknown>);
             await service.checkins.checkin(me(req).id, req.body.type, position);
+            checkinsAnswered++;
             return dropped ? { positionIgnored: true } : {};
           },
         );
@@ -367,6 +369,8 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
       // Test mode only: read what would have been pushed, and move the clock.
       if (o.testMode) {
         api.get('/dev/outbox', async () => ({ messages: await service.outbox.list() }));
+        // Check-ins answered as stored, counted here: a load generator cannot see the replies it drops.
+        api.get('/dev/stats', async () => ({ checkinsAnswered }));
         api.post<{ Body: { minutes: number } }>(
           '/dev/clock',
           { schema: { body: { type: 'object', required: ['minutes'], properties: { minutes: { type: 'number', minimum: 0, maximum: 60 * 24 * 14 } } } } },

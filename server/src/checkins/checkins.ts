@@ -1,8 +1,8 @@
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
 import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, quietNow, Schedule, windowMs, Zone } from '../schedules/checks';
-import { confirmedBetween, EMPTY_STATE, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
-import type { Tx } from '../store';
+import { confirmedBetween, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
+import { emptyWardState, type Tx } from '../store';
 import type { Incidents } from './incidents';
 import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
 
@@ -42,9 +42,7 @@ export class Checkins {
       .values({ ward_id: st.ward_id, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt })
       .execute();
     const all = { ...this.fixChange(st, p, now), ...change };
-    if (Object.keys(all).length === 0) return;
-    Object.assign(st, all);
-    await tx.db.updateTable('ward_state').set(all).where('ward_id', '=', st.ward_id).execute();
+    if (Object.keys(all).length > 0) tx.setWard(st, all);
   }
 
   async checkin(wardId: string, type: 'ok' | 'sos', p: Position): Promise<void> {
@@ -124,12 +122,7 @@ export class Checkins {
         }
         if (quietNow(s, now, await zoneOf(tx.db, wardId, this.ctx.zone))) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
       }
-      Object.assign(st, { manual_from: now, manual_until: now + windowMs(s), last_manual_at: now });
-      await tx.db
-        .updateTable('ward_state')
-        .set({ manual_from: st.manual_from, manual_until: st.manual_until, last_manual_at: now })
-        .where('ward_id', '=', wardId)
-        .execute();
+      tx.setWard(st, { manual_from: now, manual_until: now + windowMs(s), last_manual_at: now });
       await this.scheduler.askWard(tx, wardId, 'Близкий просит подтвердить, что у вас всё хорошо');
       await this.scheduler.updateDue(tx, st, s);
     });
@@ -179,7 +172,7 @@ export class Checkins {
     return links.map((l) => {
       // Until the ward accepts, the admin sees only what the admin typed.
       if (l.status !== 'accepted') return { wardId: l.ward_id, linkId: l.id, name: l.ward_name, phone: l.phone, status: 'invited', isPrimary: false };
-      const st = stateOf.get(l.ward_id) ?? { ...EMPTY_STATE, ward_id: l.ward_id };
+      const st = stateOf.get(l.ward_id) ?? emptyWardState(l.ward_id);
       const s = scheduleFor.get(l.ward_id) ?? DEFAULT_SCHEDULE;
       return {
         wardId: l.ward_id,

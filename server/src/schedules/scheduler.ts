@@ -4,25 +4,12 @@ import type { Incidents } from '../checkins/incidents';
 import { Context, Refusal } from '../context';
 import { hasAdmins, ownLink } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
-import type { Tx } from '../store';
+import { emptyWardState, type Tx } from '../store';
 import type { SchedulesTable, WardStateTable } from '../store/schema';
 import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
 
 export type StateRow = Selectable<WardStateTable>;
 
-export const EMPTY_STATE: Omit<StateRow, 'ward_id'> = {
-  cycle_check_at: null,
-  open_notified: 0,
-  due_at: null,
-  manual_from: null,
-  manual_until: null,
-  last_ok_at: null,
-  last_lat: null,
-  last_lon: null,
-  last_accuracy: null,
-  last_fix_at: null,
-  last_manual_at: null,
-};
 
 export const NOT_ACCEPTED = 'Подопечный ещё не принял приглашение';
 
@@ -31,7 +18,7 @@ export const CLAIM_BATCH = 50;
 
 export async function readState(db: Queryable, wardId: string): Promise<StateRow> {
   const row = await db.selectFrom('ward_state').selectAll().where('ward_id', '=', wardId).executeTakeFirst();
-  return row ?? { ward_id: wardId, ...EMPTY_STATE };
+  return row ?? emptyWardState(wardId);
 }
 
 /** The ward's own time zone when its phone has told it, else the service's. */
@@ -111,9 +98,8 @@ export class Scheduler {
    */
   async reschedule(tx: Tx, st: StateRow, now: number, schedule?: Schedule): Promise<void> {
     const s = schedule ?? (await readSchedule(tx.db, st.ward_id));
-    st.cycle_check_at = (await hasAdmins(tx.db, st.ward_id)) ? currentCheck(s, now, await zoneOf(tx.db, st.ward_id, this.ctx.zone)) : null;
-    st.open_notified = 0;
-    await tx.db.updateTable('ward_state').set({ cycle_check_at: st.cycle_check_at, open_notified: 0 }).where('ward_id', '=', st.ward_id).execute();
+    const cycle = (await hasAdmins(tx.db, st.ward_id)) ? currentCheck(s, now, await zoneOf(tx.db, st.ward_id, this.ctx.zone)) : null;
+    tx.setWard(st, { cycle_check_at: cycle, open_notified: 0 });
     await this.updateDue(tx, st, s);
   }
 
@@ -133,9 +119,7 @@ export class Scheduler {
     }
     if (st.manual_until !== null) candidates.push(st.manual_until);
     const due = candidates.length ? Math.min(...candidates) : null;
-    if (due === st.due_at) return;
-    st.due_at = due;
-    await tx.db.updateTable('ward_state').set({ due_at: due }).where('ward_id', '=', st.ward_id).execute();
+    if (due !== st.due_at) tx.setWard(st, { due_at: due });
   }
 
   async askWard(tx: Tx, wardId: string, body: string): Promise<void> {
@@ -154,28 +138,25 @@ export class Scheduler {
     const tz = await zoneOf(tx.db, wardId, this.ctx.zone);
     const s = await readSchedule(tx.db, wardId);
     const w = windowMs(s);
-    const set = async (change: Partial<Omit<StateRow, 'ward_id'>>) => {
-      Object.assign(st, change);
-      await tx.db.updateTable('ward_state').set(change).where('ward_id', '=', wardId).execute();
-    };
+    const set = (change: Partial<Omit<StateRow, 'ward_id'>>) => tx.setWard(st, change);
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
         await this.incidents.open(tx, wardId, 'missed', st.manual_until);
       }
-      await set({ manual_from: null, manual_until: null });
+      set({ manual_from: null, manual_until: null });
     }
     for (let guard = 0; guard < 8; guard++) {
       const c = st.cycle_check_at;
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
         if (now < c + w) await this.askWard(tx, wardId, 'Пора отметиться: нажмите «Я в порядке»');
-        await set({ open_notified: 1 });
+        set({ open_notified: 1 });
         continue;
       }
       if (now < c + w) break;
       if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w);
       // After a long pause only the latest closed window matters.
-      await set({ cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
+      set({ cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
     await this.updateDue(tx, st, s);
   }

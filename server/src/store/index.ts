@@ -3,6 +3,7 @@ import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
 export type { Store, Tx, Db } from './store';
+export { emptyWardState } from './store';
 
 /** PostgreSQL when a postgres:// address is given, otherwise the SQLite file. */
 export async function openStore(o: { databaseUrl?: string; schema?: string; sqliteFile: string; poolSize?: number; applicationName?: string }): Promise<Store> {

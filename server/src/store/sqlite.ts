@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
-import { dueWards, ensureWardState, makeStore, Store, wardStateRow } from './store';
+import { dueWards, emptyWardState, makeStore, Store, wardStateRow } from './store';
 
 /**
  * better-sqlite3 behind Kysely, with each statement prepared once: most requests run the same
@@ -36,6 +36,9 @@ export async function openSqliteStore(file: string): Promise<Store> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const database = cachedStatements(file);
   database.raw.pragma('journal_mode = WAL');
+  // An answered write is on the disk, not only in the operating system's cache: it survives a
+  // power cut. Group commit (below) pays the flush once for all the writes of a turn.
+  database.raw.pragma('synchronous = FULL');
   database.raw.pragma('foreign_keys = ON');
   database.raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
@@ -44,12 +47,12 @@ export async function openSqliteStore(file: string): Promise<Store> {
     engine: 'sqlite',
     // One connection: a transaction already has the whole database to itself.
     async lockWard(trx, wardId) {
-      await ensureWardState(trx, wardId);
-      return wardStateRow(trx, wardId).executeTakeFirstOrThrow();
+      return (await wardStateRow(trx, wardId).executeTakeFirst()) ?? emptyWardState(wardId);
     },
     claimDueWards: (trx, now, limit) => dueWards(trx, now, limit).execute(),
     lockName: async () => {},
     retryable: () => false,
+    groupCommit: true,
     close: () => db.destroy(),
   });
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -96,6 +97,90 @@ describe('the store', () => {
       assert.deepEqual(order, ['a commits', 'b locked']);
       assert.equal(seen, NOW);
     }));
+  it('writes a held ward once, as changed, and a second lock in the same transaction answers the changed row', () =>
+    withStore(async (store) => {
+      await addWard(store, '1', null);
+      await store.db.insertInto('users').values({ id: '2', phone: '+79000000002', name: null, created_at: NOW }).execute();
+      await store.write(async (tx) => {
+        const st = await tx.lockWard('1');
+        tx.setWard(st, { last_ok_at: NOW, due_at: NOW + 5 });
+        tx.setWard(st, { due_at: NOW + 9 });
+        assert.equal((await tx.lockWard('1')).due_at, NOW + 9);
+        // A ward with no row yet: its first change stores the row.
+        const fresh = await tx.lockWard('2');
+        tx.setWard(fresh, { last_manual_at: NOW });
+        assert.throws(() => tx.setWard({ ...st }, { due_at: 0 }), /not held/);
+      });
+      const rows = await store.db.selectFrom('ward_state').select(['ward_id', 'last_ok_at', 'due_at', 'last_manual_at', 'cycle_check_at']).orderBy('ward_id').execute();
+      assert.deepEqual(rows, [
+        { ward_id: '1', last_ok_at: NOW, due_at: NOW + 9, last_manual_at: null, cycle_check_at: null },
+        { ward_id: '2', last_ok_at: null, due_at: null, last_manual_at: NOW, cycle_check_at: null },
+      ]);
+    }));
+});
+
+describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter' }, () => {
+  it('commits the writes of one turn together, answers each only once it is on disk, and undoes only the one that failed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
+    const file = path.join(dir, 'tovel.db');
+    const store = await openSqliteStore(file);
+    // Another connection sees only what has been committed.
+    const reader = new Database(file, { readonly: true });
+    const visible = (id: string) => reader.prepare('SELECT count(*) AS n FROM users WHERE id = ?').get(id) as { n: number };
+    try {
+      const seenWhenAnswered: Record<string, number> = {};
+      const hooks: string[] = [];
+      const add = (id: string, fail = false) =>
+        store
+          .write(async (tx) => {
+            await tx.db.insertInto('users').values({ id, phone: `+7900000000${id}`, name: null, created_at: NOW }).execute();
+            tx.afterCommit(() => hooks.push(id));
+            if (fail) throw new Error(`write ${id} fails after its insert`);
+            return id;
+          })
+          .then((v) => {
+            seenWhenAnswered[id] = visible(id).n;
+            return v;
+          });
+      const outcomes = await Promise.allSettled([add('1'), add('2', true), add('3')]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.deepEqual(seenWhenAnswered, { 1: 1, 3: 1 });
+      assert.deepEqual(hooks, ['1', '3']);
+      assert.equal(visible('2').n, 0);
+      // One transaction for the three: the file's commit counter moved once.
+      const before = reader.pragma('data_version', { simple: true });
+      await Promise.all([add('4'), add('5'), add('6')]);
+      assert.equal(reader.pragma('data_version', { simple: true }), (before as number) + 1);
+      // A write that arrives while a group runs goes in the next, and is answered too.
+      const late = store.write(async (tx) => {
+        const next = store.write((t2) => t2.db.insertInto('users').values({ id: '8', phone: '+79000000008', name: null, created_at: NOW }).execute());
+        await tx.db.insertInto('users').values({ id: '7', phone: '+79000000007', name: null, created_at: NOW }).execute();
+        // Wrapped: awaiting it here would wait for a group that starts after this one.
+        return { next };
+      });
+      await (await late).next;
+      assert.deepEqual([visible('7').n, visible('8').n], [1, 1]);
+    } finally {
+      reader.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a file database with synchronous=FULL, so an answered write survives a power cut', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
+    const store = await openSqliteStore(path.join(dir, 'tovel.db'));
+    try {
+      const r = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(store.db);
+      assert.equal(r.rows[0].synchronous, 2);
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a SQLite file from before the migration table', { skip: ENGINE !== 'sqlite' && 'a SQLite matter' }, () => {

@@ -1,4 +1,4 @@
-import { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Engine } from './migrations';
 import type { Schema, WardState } from './schema';
 
@@ -19,6 +19,11 @@ export interface Tx {
    * ward's state row (made when missing) as it stands once held.
    */
   lockWard(wardId: string): Promise<WardState>;
+  /**
+   * Changes a held ward's row (`st`, as its lock or claim answered it). The changes of one
+   * transaction are written together, in one upsert, just before it commits.
+   */
+  setWard(st: WardState, change: Partial<Omit<WardState, 'ward_id'>>): void;
   /**
    * Takes up to `limit` wards whose scheduler work is due by `now` and holds them; a ward that
    * another transaction holds is passed over, not waited for.
@@ -42,43 +47,191 @@ export interface Store {
 
 interface EngineParts {
   engine: Engine;
+  /** The ward's row, held; where it is not stored yet, an empty one (the upsert stores it). */
   lockWard(db: Transaction<Schema>, wardId: string): Promise<WardState>;
   claimDueWards(db: Transaction<Schema>, now: number, limit: number): Promise<WardState[]>;
   lockName(db: Transaction<Schema>, name: string): Promise<void>;
   /** True when the engine rolled the transaction back and running it again may succeed. */
   retryable(e: unknown): boolean;
+  /**
+   * Runs the transactions that arrive in one event-loop turn as one, each in a savepoint of its own,
+   * and answers each once the whole has committed: one commit (one flush to disk) for many writes.
+   * Only for an engine whose one connection runs every transaction alone anyway.
+   */
+  groupCommit?: boolean;
   close(): Promise<void>;
+}
+
+type WardChange = Partial<Omit<WardState, 'ward_id'>>;
+
+/** One transaction's view: its queries, the wards it holds and what it has changed of them. */
+class TxState implements Tx {
+  readonly hooks: (() => void)[] = [];
+  private readonly held = new Map<string, WardState>();
+  private readonly changed = new Map<string, WardChange>();
+
+  constructor(
+    readonly db: Transaction<Schema>,
+    private readonly parts: EngineParts,
+  ) {}
+
+  get rowLocks() {
+    return this.parts.engine === 'postgres';
+  }
+
+  async lockWard(wardId: string): Promise<WardState> {
+    // Held already: the row as this transaction has changed it, not as it was stored.
+    const mine = this.held.get(wardId);
+    if (mine) return mine;
+    const st = await this.parts.lockWard(this.db, wardId);
+    this.held.set(wardId, st);
+    return st;
+  }
+
+  async claimDueWards(now: number, limit: number): Promise<WardState[]> {
+    const rows = await this.parts.claimDueWards(this.db, now, limit);
+    return rows.map((r) => {
+      const mine = this.held.get(r.ward_id);
+      if (mine) return mine;
+      this.held.set(r.ward_id, r);
+      return r;
+    });
+  }
+
+  setWard(st: WardState, change: WardChange): void {
+    if (this.held.get(st.ward_id) !== st) throw new Error('setWard: the ward is not held by this transaction');
+    Object.assign(st, change);
+    this.changed.set(st.ward_id, { ...this.changed.get(st.ward_id), ...change });
+  }
+
+  lockName(name: string): Promise<void> {
+    return this.parts.lockName(this.db, name);
+  }
+
+  afterCommit(fn: () => void): void {
+    this.hooks.push(fn);
+  }
+
+  /** Writes each changed ward's row once. */
+  async flush(): Promise<void> {
+    for (const [wardId, change] of this.changed) {
+      await this.db
+        .insertInto('ward_state')
+        .values({ ward_id: wardId, ...change })
+        .onConflict((oc) => oc.column('ward_id').doUpdateSet(change))
+        .execute();
+    }
+    this.changed.clear();
+  }
+}
+
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
 }
 
 const MAX_ATTEMPTS = 5;
 
 export function makeStore(db: Db, parts: EngineParts): Store {
+  async function alone<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let state: TxState | undefined;
+      try {
+        const result = await db.transaction().execute(async (trx) => {
+          state = new TxState(trx, parts);
+          const r = await fn(state);
+          await state.flush();
+          return r;
+        });
+        for (const h of state!.hooks) h();
+        return result;
+      } catch (e) {
+        if (attempt >= MAX_ATTEMPTS || !parts.retryable(e)) throw e;
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+      }
+    }
+  }
+
+  let queue: Job[] = [];
+  let running = false;
+  const SAVEPOINT = CompiledQuery.raw('SAVEPOINT job');
+  const RELEASE = CompiledQuery.raw('RELEASE job');
+  const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO job');
+
+  async function runGroup(): Promise<void> {
+    const jobs = queue;
+    queue = [];
+    const done: { job: Job; value: unknown; hooks: (() => void)[] }[] = [];
+    const failed: { job: Job; error: unknown }[] = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const job of jobs) {
+          const state = new TxState(trx, parts);
+          await trx.executeQuery(SAVEPOINT);
+          try {
+            const value = await job.fn(state);
+            await state.flush();
+            await trx.executeQuery(RELEASE);
+            done.push({ job, value, hooks: state.hooks });
+          } catch (error) {
+            // Only this job's writes go; the others in the group stand.
+            await trx.executeQuery(ROLLBACK_TO);
+            await trx.executeQuery(RELEASE);
+            failed.push({ job, error });
+          }
+        }
+      });
+    } catch (e) {
+      // The commit itself failed: nothing of the group is stored, and each hears so.
+      for (const j of jobs) j.reject(e);
+      return;
+    } finally {
+      running = false;
+      if (queue.length) schedule();
+    }
+    for (const f of failed) f.job.reject(f.error);
+    for (const d of done) {
+      d.job.resolve(d.value);
+      for (const h of d.hooks) h();
+    }
+  }
+
+  function schedule() {
+    running = true;
+    // What arrives within this turn joins the group.
+    setImmediate(() => void runGroup());
+  }
+
   return {
     engine: parts.engine,
     db,
-    async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-      for (let attempt = 1; ; attempt++) {
-        const hooks: (() => void)[] = [];
-        try {
-          const result = await db.transaction().execute((trx) =>
-            fn({
-              db: trx,
-              rowLocks: parts.engine === 'postgres',
-              lockWard: (wardId) => parts.lockWard(trx, wardId),
-              claimDueWards: (now, limit) => parts.claimDueWards(trx, now, limit),
-              lockName: (name) => parts.lockName(trx, name),
-              afterCommit: (f) => void hooks.push(f),
-            }),
-          );
-          for (const h of hooks) h();
-          return result;
-        } catch (e) {
-          if (attempt >= MAX_ATTEMPTS || !parts.retryable(e)) throw e;
-          await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
-        }
-      }
+    write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      if (!parts.groupCommit) return alone(fn);
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        if (!running) schedule();
+      });
     },
     close: () => parts.close(),
+  };
+}
+
+/** A ward's row before anything about it is stored. */
+export function emptyWardState(wardId: string): WardState {
+  return {
+    ward_id: wardId,
+    cycle_check_at: null,
+    open_notified: 0,
+    due_at: null,
+    manual_from: null,
+    manual_until: null,
+    last_ok_at: null,
+    last_lat: null,
+    last_lon: null,
+    last_accuracy: null,
+    last_fix_at: null,
+    last_manual_at: null,
   };
 }
 
