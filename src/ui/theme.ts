@@ -1,8 +1,7 @@
-import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 import { DarkTheme as NavDark, DefaultTheme as NavLight, Theme as NavTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
+import { SCHEMES } from './schemes';
 
-export const SEED = 0xff1b873b;
 /** The accent green used directly for primary buttons, switches and icons. */
 export const ACCENT = '#1B873B';
 export const RED = '#D32F2F';
@@ -17,10 +16,13 @@ export const PAGE_BACKGROUND = { light: '#F6F8FA', dark: '#121A15' };
 export const BODY_LARGE = 19;
 export const BODY_MEDIUM = 17;
 
-const hex = (argb: number) => hexFromArgb(argb);
+// The schemes of the seed colour 0xFF1B873B, made at build time (scripts/schemes.ts).
+type Scheme = Record<keyof (typeof SCHEMES)['light'], string>;
 
 /** Surface tinted with a little primary, as Material 3 raises surfaces; kept light so red text stays readable. */
-function tint(surface: number, primary: number, amount: number): string {
+function tint(surfaceHex: string, primaryHex: string, amount: number): string {
+  const surface = parseInt(surfaceHex.slice(1), 16);
+  const primary = parseInt(primaryHex.slice(1), 16);
   const ch = (v: number, shift: number) => (v >> shift) & 0xff;
   const mix = (shift: number) => Math.round(ch(surface, shift) * (1 - amount) + ch(primary, shift) * amount);
   return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
@@ -28,38 +30,38 @@ function tint(surface: number, primary: number, amount: number): string {
 
 function paperColors(scheme: Scheme, dark: boolean): MD3Theme['colors'] {
   const base = dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
-  const surface = hex(scheme.surface);
+  const surface = scheme.surface;
   return {
     ...base,
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    primary: scheme.primary,
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
     background: dark ? PAGE_BACKGROUND.dark : PAGE_BACKGROUND.light,
-    onBackground: hex(scheme.onBackground),
+    onBackground: scheme.onBackground,
     surface,
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
+    onSurface: scheme.onSurface,
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
     elevation: {
       level0: 'transparent',
       level1: tint(scheme.surface, scheme.primary, 0.02),
@@ -72,7 +74,7 @@ function paperColors(scheme: Scheme, dark: boolean): MD3Theme['colors'] {
 }
 
 function buildTheme(dark: boolean): MD3Theme {
-  const scheme = dark ? Scheme.dark(SEED) : Scheme.light(SEED);
+  const scheme = dark ? SCHEMES.dark : SCHEMES.light;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
