@@ -2,11 +2,12 @@
 // Chromium, check-in latency, the admin list with 500 wards, and the service's throughput.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Buffer } from 'node:buffer';
 import zlib from 'node:zlib';
+import { compressBuild, EXPORT_ENV } from '../scripts/webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'bench', 'out');
@@ -19,10 +20,12 @@ const median = (xs) => {
 };
 
 function exportApp(dir, platform, outDir) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  // Both apps are built as the web build and the Android builds are: tree shaking on.
   const r = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
     cwd: dir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...EXPORT_ENV },
   });
   if (r.status !== 0) throw new Error(`expo export ${platform} failed in ${dir}`);
 }
@@ -39,7 +42,7 @@ function jsSize(outDir, ext) {
   walk(outDir);
   const raw = files.reduce((n, f) => n + fs.statSync(f).size, 0);
   const gz = files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f)).length, 0);
-  return { raw, gzip: gz };
+  return { raw, gzip: gz, files: files.length };
 }
 
 /** An empty SDK 56 app with the same modules: the framework's floor. */
@@ -68,30 +71,130 @@ registerRootComponent(App);
   return dir;
 }
 
-function serveStatic(dir) {
-  return new Promise((resolve) => {
-    const server = http.createServer((req, res) => {
-      const p = path.join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]));
-      const file = fs.existsSync(p) && fs.statSync(p).isFile() ? p : path.join(dir, 'index.html');
-      const type = file.endsWith('.js') ? 'application/javascript' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
-      res.writeHead(200, { 'content-type': type });
-      fs.createReadStream(file).pipe(res);
-    });
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() }));
-  });
+// Lighthouse's mobile profile as DevTools applies it ("slow 4G": 150 ms and 1.6 Mbit/s, which
+// DevTools throttling needs as 562.5 ms and 0.9 of the rate) and a 4× slower CPU.
+const MOBILE = { latency: 562.5, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (750 * 0.9 * 1024) / 8, cpu: 4 };
+
+async function throttle(page, profile) {
+  if (profile !== 'mobile') return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.downloadThroughput, uploadThroughput: MOBILE.uploadThroughput });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
 }
 
-async function coldStarts(browser, url, n) {
-  const times = [];
+async function firstScreenAt(page) {
+  await page.waitForFunction(() => globalThis.__tovelFirstScreen !== undefined, null, { timeout: 120_000 });
+  return page.evaluate(() => globalThis.__tovelFirstScreen);
+}
+
+/** What a new visitor's first screen fetches, the icon font included: bytes as served and as files. */
+async function firstScreenBytes(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  const page = await context.newPage();
+  const files = [];
+  page.on('requestfinished', async (req) => {
+    if (new URL(req.url()).pathname.startsWith('/api/')) return;
+    const sizes = await req.sizes();
+    const res = await req.response();
+    const body = res ? await res.body().catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
+    files.push({ path: new URL(req.url()).pathname, served: sizes.responseBodySize + sizes.responseHeadersSize, raw: body.length, encoding: res?.headers()['content-encoding'] ?? null });
+  });
+  await page.goto(url);
+  await firstScreenAt(page);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+  await context.close();
+  return { served: files.reduce((n, f) => n + f.served, 0), raw: files.reduce((n, f) => n + f.raw, 0), files };
+}
+
+/** New visitors (a fresh profile each), app and empty app in turn, so that both meet the same machine. */
+async function coldStarts(browser, urls, n, profile) {
+  const times = { app: [], empty: [] };
   for (let i = 0; i < n; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => globalThis.__tovelFirstScreen !== undefined, null, { timeout: 30_000 });
-    times.push(await page.evaluate(() => globalThis.__tovelFirstScreen));
-    await context.close();
+    for (const which of ['app', 'empty']) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+      const page = await context.newPage();
+      await throttle(page, profile);
+      await page.goto(urls[which]);
+      times[which].push(await firstScreenAt(page));
+      await context.close();
+    }
   }
-  return times;
+  return summary(times, n);
+}
+
+/**
+ * Returning users: the app signed in (it opens on the lock screen) and the empty app, each opened
+ * again in its own profile with what the first visit cached.
+ */
+async function returningStarts(browser, harness, urls, n, profile) {
+  const app = await harness.phoneContext(browser, urls.app);
+  const first = await app.newPage();
+  await first.goto(urls.app);
+  await harness.onboard(first, { name: 'Возврат', phone: `+7999${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}` });
+  await first.close();
+  const empty = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  const e0 = await empty.newPage();
+  await e0.goto(urls.empty);
+  await firstScreenAt(e0);
+  await e0.close();
+  const times = { app: [], empty: [] };
+  for (let i = 0; i < n; i++) {
+    for (const [which, context] of [['app', app], ['empty', empty]]) {
+      const page = await context.newPage();
+      await throttle(page, profile);
+      await page.goto(urls[which]);
+      times[which].push(await firstScreenAt(page));
+      if (which === 'app') await page.getByText('Введите PIN-код').first().waitFor();
+      await page.close();
+    }
+  }
+  await app.close();
+  await empty.close();
+  return summary(times, n);
+}
+
+function summary(times, n) {
+  return { appMedianMs: median(times.app), emptyMedianMs: median(times.empty), ratio: median(times.app) / median(times.empty), runs: n };
+}
+
+/** Lighthouse 12.2.3 (13 needs Node 22), installed beside the benchmark's output when missing. */
+function lighthouseCli() {
+  const dir = path.join(out, 'lighthouse');
+  const cli = path.join(dir, 'node_modules/lighthouse/cli/index.js');
+  if (!fs.existsSync(cli)) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'package.json'), '{"private":true}\n');
+    const r = spawnSync('npm', ['install', '--no-audit', '--no-fund', 'lighthouse@12.2.3'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) return null;
+  }
+  return cli;
+}
+
+function lighthouse(url, name) {
+  const cli = lighthouseCli();
+  if (!cli) return { skipped: 'lighthouse 12.2.3 did not install' };
+  const report = path.join(out, `lighthouse-${name}.json`);
+  const r = spawnSync(
+    process.execPath,
+    [cli, url, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage'],
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: harnessChromium() } },
+  );
+  if (r.status !== 0 || !fs.existsSync(report)) return { skipped: `lighthouse exited with ${r.status}` };
+  const lhr = JSON.parse(fs.readFileSync(report, 'utf8'));
+  return {
+    performance: Math.round(lhr.categories.performance.score * 100),
+    lcpMs: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
+    tbtMs: Math.round(lhr.audits['total-blocking-time'].numericValue),
+    fcpMs: Math.round(lhr.audits['first-contentful-paint'].numericValue),
+  };
+}
+
+function harnessChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
+  throw new Error('Chromium not found: set CHROMIUM_PATH');
 }
 
 async function main() {
@@ -105,25 +208,41 @@ async function main() {
   exportApp(root, 'android', path.join(out, 'app-android'));
   exportApp(empty, 'web', path.join(out, 'empty-web'));
   exportApp(empty, 'android', path.join(out, 'empty-android'));
+  // The same brotli and gzip copies the web build gets, for the service to serve.
+  compressBuild(path.join(out, 'app-web'));
+  compressBuild(path.join(out, 'empty-web'));
   const b = {
     appWeb: jsSize(path.join(out, 'app-web'), '.js'),
     emptyWeb: jsSize(path.join(out, 'empty-web'), '.js'),
     appAndroid: jsSize(path.join(out, 'app-android'), '.hbc'),
     emptyAndroid: jsSize(path.join(out, 'empty-android'), '.hbc'),
   };
-  results.bundle = { ...b, webRatio: b.appWeb.raw / b.emptyWeb.raw, webGzipRatio: b.appWeb.gzip / b.emptyWeb.gzip, androidRatio: b.appAndroid.raw / b.emptyAndroid.raw };
+  results.bundle = { ...b, androidRatio: b.appAndroid.raw / b.emptyAndroid.raw };
 
   const browser = await harness.launchBrowser();
   try {
-    // 2. Start-up
-    log('cold starts…');
-    const appSrv = await serveStatic(path.join(out, 'app-web'));
-    const emptySrv = await serveStatic(path.join(out, 'empty-web'));
-    const appTimes = await coldStarts(browser, appSrv.url, 15);
-    const emptyTimes = await coldStarts(browser, emptySrv.url, 15);
-    appSrv.close();
-    emptySrv.close();
-    results.startup = { appMedianMs: median(appTimes), emptyMedianMs: median(emptyTimes), ratio: median(appTimes) / median(emptyTimes), runs: 15 };
+    // 2. Both apps as the service serves them (compressed, cached), each by a service of its own.
+    const appSys = await harness.startSystem({ TOVEL_WEB_DIR: path.join(out, 'app-web') });
+    const emptySys = await harness.startSystem({ TOVEL_WEB_DIR: path.join(out, 'empty-web') });
+    const urls = { app: appSys.url, empty: emptySys.url };
+    try {
+      log('first screen bytes…');
+      const fa = await firstScreenBytes(browser, urls.app);
+      const fe = await firstScreenBytes(browser, urls.empty);
+      results.firstScreen = { app: fa, empty: fe, servedRatio: fa.served / fe.served, rawRatio: fa.raw / fe.raw };
+      log('cold starts, loopback and mobile profile…');
+      results.startup = {
+        loopback: await coldStarts(browser, urls, 15, 'loopback'),
+        mobile: await coldStarts(browser, urls, 7, 'mobile'),
+        returningLoopback: await returningStarts(browser, harness, urls, 9, 'loopback'),
+        returningMobile: await returningStarts(browser, harness, urls, 5, 'mobile'),
+      };
+      log('Lighthouse (mobile)…');
+      results.lighthouse = { app: lighthouse(urls.app, 'app'), empty: lighthouse(urls.empty, 'empty') };
+    } finally {
+      await appSys.stop();
+      await emptySys.stop();
+    }
 
     // 3 and 4 against the development service
     const system = await harness.startSystem();
@@ -200,7 +319,7 @@ async function main() {
   }
 
   // 5. Service throughput and the scheduler
-  log('service throughput (20 s at 64 connections, on SQLite and on PostgreSQL with 1 and 3 instances)…');
+  log('service throughput (20 s at 64 connections: a bare fastify route, SQLite, PostgreSQL with 1 and 3 instances)…');
   results.service = await serviceBench();
   fs.writeFileSync(path.join(root, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
   printTable();
@@ -214,24 +333,34 @@ async function serviceBench() {
 
 function printTable() {
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+  const ms = (n) => `${n.toFixed(0)} ms`;
+  const x = (n) => `${n.toFixed(2)}×`;
+  const { bundle, firstScreen: f, startup: st, lighthouse: lh, service: sv } = results;
+  const lhCell = (r) => (r.skipped ? r.skipped : `${r.performance} (LCP ${(r.lcpMs / 1000).toFixed(1)} s, TBT ${r.tbtMs} ms)`);
+  const svc = (label, r) => [
+    `check-ins/s at 64 connections, ${label} (p50 / p99)`,
+    `${r.checkinsPerSec.toFixed(0)}/s (${r.p50Ms} / ${r.p99Ms} ms)`,
+    '',
+    `${((100 * r.checkinsPerSec) / sv.floor.checkinsPerSec).toFixed(0)} % of the bare route; answered ${r.answered} = stored ${r.stored}`,
+  ];
   const rows = [
-    ['web bundle (raw / gzip)', `${kb(results.bundle.appWeb.raw)} / ${kb(results.bundle.appWeb.gzip)}`, `${kb(results.bundle.emptyWeb.raw)} / ${kb(results.bundle.emptyWeb.gzip)}`, `${results.bundle.webRatio.toFixed(2)}× / ${results.bundle.webGzipRatio.toFixed(2)}×`],
-    ['Android Hermes bundle', kb(results.bundle.appAndroid.raw), kb(results.bundle.emptyAndroid.raw), `${results.bundle.androidRatio.toFixed(2)}×`],
-    ['cold start to first screen (median of 15)', `${results.startup.appMedianMs.toFixed(0)} ms`, `${results.startup.emptyMedianMs.toFixed(0)} ms`, `${results.startup.ratio.toFixed(2)}×`],
-    ['press → POST /ward/checkin (median of 20)', `${results.checkin.medianMs.toFixed(1)} ms`, '', ''],
+    ['web, first screen as served (brotli; page, scripts, icon font)', kb(f.app.served), kb(f.empty.served), `${x(f.servedRatio)} (target ≤ 2.5×)`],
+    ['web, first screen as files', kb(f.app.raw), kb(f.empty.raw), x(f.rawRatio)],
+    ['web, all scripts of the build (raw / gzip)', `${kb(bundle.appWeb.raw)} / ${kb(bundle.appWeb.gzip)} in ${bundle.appWeb.files} files`, `${kb(bundle.emptyWeb.raw)} / ${kb(bundle.emptyWeb.gzip)}`, 'the admin’s side is fetched when opened'],
+    ['Android Hermes bundle', kb(bundle.appAndroid.raw), kb(bundle.emptyAndroid.raw), `${x(bundle.androidRatio)} (target ≤ 1.8×)`],
+    [`new user, first screen, loopback (median of ${st.loopback.runs})`, ms(st.loopback.appMedianMs), ms(st.loopback.emptyMedianMs), x(st.loopback.ratio)],
+    [`new user, first screen, mobile profile (median of ${st.mobile.runs})`, ms(st.mobile.appMedianMs), ms(st.mobile.emptyMedianMs), `${x(st.mobile.ratio)} (target ≤ 2×)`],
+    [`returning user, lock screen, loopback (median of ${st.returningLoopback.runs})`, ms(st.returningLoopback.appMedianMs), ms(st.returningLoopback.emptyMedianMs), x(st.returningLoopback.ratio)],
+    [`returning user, lock screen, mobile profile (median of ${st.returningMobile.runs})`, ms(st.returningMobile.appMedianMs), ms(st.returningMobile.emptyMedianMs), x(st.returningMobile.ratio)],
+    ['Lighthouse 12.2.3, mobile: performance', lhCell(lh.app), lhCell(lh.empty), 'target ≥ 90, LCP ≤ 2.5 s'],
+    [`press → check-in request leaves the page (median of ${results.checkin.presses}; the position is emulated by the browser and answers at once)`, `${results.checkin.medianMs.toFixed(1)} ms`, '', `max ${results.checkin.maxMs.toFixed(1)} ms`],
     ['admin list, 500 wards: first render', `${results.adminList.firstRenderMs} ms`, '', `${results.adminList.cardsMounted} cards mounted`],
     ['card renders: unchanged poll / one ward changed', `${results.adminList.cardRendersOnUnchangedPoll} / ${results.adminList.cardRendersOnOneChange}`, '', ''],
-    ...[
-      ['SQLite, 1 instance', results.service.sqlite],
-      ['PostgreSQL, 1 instance', results.service.postgres1],
-      ['PostgreSQL, 3 instances', results.service.postgres3],
-    ].map(([label, r]) => [
-      `check-ins/s at 64 connections, ${label} (p50 / p99)`,
-      `${r.checkinsPerSec.toFixed(0)}/s (${r.p50Ms} / ${r.p99Ms} ms)`,
-      '',
-      `stored ${r.stored}, answered ${r.answered} (+${r.inFlightAtStop} in flight at stop)`,
-    ]),
-    ['scheduler step, 100,000 wards, 100 due (SQLite / PostgreSQL)', `${results.service.tickMs.sqlite.toFixed(1)} / ${results.service.tickMs.postgres.toFixed(1)} ms`, '', ''],
+    ['bare fastify route, 64 connections (the framework’s floor)', `${sv.floor.checkinsPerSec.toFixed(0)}/s (${sv.floor.p50Ms} / ${sv.floor.p99Ms} ms)`, '', ''],
+    svc('SQLite file, synchronous=FULL', sv.sqlite),
+    svc('PostgreSQL, 1 instance', sv.postgres1),
+    svc('PostgreSQL, 3 instances', sv.postgres3),
+    ['scheduler step, 100,000 wards, 100 due (SQLite / PostgreSQL)', `${sv.tickMs.sqlite.toFixed(1)} / ${sv.tickMs.postgres.toFixed(1)} ms`, '', ''],
   ];
   console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);

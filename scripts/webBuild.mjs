@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js'];
+const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0;
@@ -23,6 +23,12 @@ export function webBuildIsStale() {
   const builtAt = fs.statSync(built).mtimeMs;
   return SOURCES.some((s) => newest(path.join(root, s)) > builtAt);
 }
+
+/**
+ * Metro's tree shaking for production exports (Expo marks both flags unstable; every journey passes
+ * with them, and they take 170 KB off the web bundle). eas.json sets them for the Android builds.
+ */
+export const EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 const COMPRESSIBLE = /\.(js|html|css|json|svg|ttf|map|txt)$/;
 
@@ -60,7 +66,7 @@ export function ensureWebBuild({ quiet = false } = {}) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
     cwd: root,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...EXPORT_ENV },
   });
   if (r.status !== 0) throw new Error('The web build failed');
   compressBuild();

@@ -3,11 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-// Only the time picker and its English texts: the package's index pulls in the whole calendar.
-import en from 'react-native-paper-dates/src/translations/en';
-import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../ui/icons';
 import { appState } from '../state/appState';
 import { session } from '../state/session';
 import { BackgroundLocation } from '../services/backgroundLocation';
@@ -23,11 +20,11 @@ import { LegalConsentScreen } from '../screens/LegalConsentScreen';
 import { ConsentScreen } from '../screens/ConsentScreen';
 import { WardHome } from '../screens/ward/WardHome';
 import { MyAdminsScreen } from '../screens/ward/MyAdminsScreen';
-import { AdminHome } from '../screens/admin/AdminHome';
+import { lazyScreen } from '../ui/lazyScreen';
 import { T } from '../ui/texts';
 
-// The toolkit's own texts (the time picker's) are in English; the system's own are Russian.
-registerTranslation('en', en);
+// The admin's side (its list, the QR code, the time picker) is fetched when first opened.
+const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome));
 
 const Stack = createNativeStackNavigator<RootStack>();
 

@@ -1,4 +1,4 @@
-import { createAudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
 import * as Battery from 'expo-battery';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
@@ -40,13 +40,20 @@ export interface ChimePlayer {
 
 const CHIME = require('../../assets/sounds/ok_chime.wav');
 
+/**
+ * The chime after an OK. The audio module is fetched in the background (on the web it is a file of
+ * its own, kept off the first screen); a press before it has arrived goes without the chime.
+ */
 export function createChime(): ChimePlayer {
-  let player: ReturnType<typeof createAudioPlayer> | undefined;
-  try {
-    player = createAudioPlayer(CHIME);
-  } catch {
-    player = undefined;
-  }
+  let player: AudioPlayer | undefined;
+  let released = false;
+  import('expo-audio')
+    .then(({ createAudioPlayer }) => {
+      if (!released) player = createAudioPlayer(CHIME);
+    })
+    .catch(() => {
+      // No chime, no harm.
+    });
   return {
     play() {
       try {
@@ -58,6 +65,7 @@ export function createChime(): ChimePlayer {
       }
     },
     release() {
+      released = true;
       try {
         player?.remove();
       } catch {

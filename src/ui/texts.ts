@@ -8,6 +8,10 @@ export const T = {
   erase: 'Стереть',
   close: 'Закрыть',
   back: 'Назад',
+  // A part of the app fetched when first opened (the web app loads it from the service).
+  partLoading: 'Загружаю…',
+  partFailed: 'Не удалось загрузить этот раздел. Проверьте интернет',
+  partRetry: 'Повторить',
 
   onboarding: {
     tagline: 'Спокойствие для вас и ваших близких',

@@ -3,6 +3,9 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Menu, Switch, Text } from 'react-native-paper';
 import { TimePickerModal } from 'react-native-paper-dates/src/Time/TimePickerModal';
+// Only the time picker and its English texts: the package's index pulls in the whole calendar.
+import en from 'react-native-paper-dates/src/translations/en';
+import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 import { Api, JsonObject } from '../../api/api';
 import { T } from '../../ui/texts';
 import { ACCENT, RED } from '../../ui/theme';
@@ -10,6 +13,9 @@ import { AppDialog, confirmDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/host';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
+
+// The toolkit's own texts (the time picker's) are in English; the system's own are Russian.
+registerTranslation('en', en);
 
 const S = T.schedule;
 
