@@ -172,23 +172,30 @@ function lighthouseCli() {
   return cli;
 }
 
-function lighthouse(url, name) {
+/** Lighthouse's mobile preset, three runs: the median run by score (one run varies by several points here). */
+function lighthouse(url, name, runs = 3) {
   const cli = lighthouseCli();
   if (!cli) return { skipped: 'lighthouse 12.2.3 did not install' };
-  const report = path.join(out, `lighthouse-${name}.json`);
-  const r = spawnSync(
-    process.execPath,
-    [cli, url, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage'],
-    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: harnessChromium() } },
-  );
-  if (r.status !== 0 || !fs.existsSync(report)) return { skipped: `lighthouse exited with ${r.status}` };
-  const lhr = JSON.parse(fs.readFileSync(report, 'utf8'));
-  return {
-    performance: Math.round(lhr.categories.performance.score * 100),
-    lcpMs: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
-    tbtMs: Math.round(lhr.audits['total-blocking-time'].numericValue),
-    fcpMs: Math.round(lhr.audits['first-contentful-paint'].numericValue),
-  };
+  const all = [];
+  for (let i = 0; i < runs; i++) {
+    const report = path.join(out, `lighthouse-${name}-${i + 1}.json`);
+    fs.rmSync(report, { force: true });
+    const r = spawnSync(
+      process.execPath,
+      [cli, url, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage'],
+      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: harnessChromium() } },
+    );
+    if (r.status !== 0 || !fs.existsSync(report)) return { skipped: `lighthouse exited with ${r.status}` };
+    const lhr = JSON.parse(fs.readFileSync(report, 'utf8'));
+    all.push({
+      performance: Math.round(lhr.categories.performance.score * 100),
+      lcpMs: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
+      tbtMs: Math.round(lhr.audits['total-blocking-time'].numericValue),
+      fcpMs: Math.round(lhr.audits['first-contentful-paint'].numericValue),
+    });
+  }
+  const sorted = [...all].sort((a, b) => a.performance - b.performance);
+  return { ...sorted[Math.floor(sorted.length / 2)], scores: all.map((r) => r.performance) };
 }
 
 function harnessChromium() {
@@ -336,7 +343,7 @@ function printTable() {
   const ms = (n) => `${n.toFixed(0)} ms`;
   const x = (n) => `${n.toFixed(2)}×`;
   const { bundle, firstScreen: f, startup: st, lighthouse: lh, service: sv } = results;
-  const lhCell = (r) => (r.skipped ? r.skipped : `${r.performance} (LCP ${(r.lcpMs / 1000).toFixed(1)} s, TBT ${r.tbtMs} ms)`);
+  const lhCell = (r) => (r.skipped ? r.skipped : `${r.performance} (LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs} ms; runs ${r.scores.join(', ')})`);
   const svc = (label, r) => [
     `check-ins/s at 64 connections, ${label} (p50 / p99)`,
     `${r.checkinsPerSec.toFixed(0)}/s (${r.p50Ms} / ${r.p99Ms} ms)`,
@@ -352,7 +359,7 @@ function printTable() {
     [`new user, first screen, mobile profile (median of ${st.mobile.runs})`, ms(st.mobile.appMedianMs), ms(st.mobile.emptyMedianMs), `${x(st.mobile.ratio)} (target ≤ 2×)`],
     [`returning user, lock screen, loopback (median of ${st.returningLoopback.runs})`, ms(st.returningLoopback.appMedianMs), ms(st.returningLoopback.emptyMedianMs), x(st.returningLoopback.ratio)],
     [`returning user, lock screen, mobile profile (median of ${st.returningMobile.runs})`, ms(st.returningMobile.appMedianMs), ms(st.returningMobile.emptyMedianMs), x(st.returningMobile.ratio)],
-    ['Lighthouse 12.2.3, mobile: performance', lhCell(lh.app), lhCell(lh.empty), 'target ≥ 90, LCP ≤ 2.5 s'],
+    ['Lighthouse 12.2.3, mobile: performance (median of 3)', lhCell(lh.app), lhCell(lh.empty), 'target ≥ 90, LCP ≤ 2.5 s'],
     [`press → check-in request leaves the page (median of ${results.checkin.presses}; the position is emulated by the browser and answers at once)`, `${results.checkin.medianMs.toFixed(1)} ms`, '', `max ${results.checkin.maxMs.toFixed(1)} ms`],
     ['admin list, 500 wards: first render', `${results.adminList.firstRenderMs} ms`, '', `${results.adminList.cardsMounted} cards mounted`],
     ['card renders: unchanged poll / one ward changed', `${results.adminList.cardRendersOnUnchangedPoll} / ${results.adminList.cardRendersOnOneChange}`, '', ''],

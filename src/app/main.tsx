@@ -19,12 +19,13 @@ import { LockScreen } from '../screens/LockScreen';
 import { LegalConsentScreen } from '../screens/LegalConsentScreen';
 import { ConsentScreen } from '../screens/ConsentScreen';
 import { WardHome } from '../screens/ward/WardHome';
-import { MyAdminsScreen } from '../screens/ward/MyAdminsScreen';
 import { lazyScreen } from '../ui/lazyScreen';
 import { T } from '../ui/texts';
 
 // The admin's side (its list, the QR code, the time picker) is fetched when first opened.
 const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome));
+// The ward's list of admins too: it alone on the ward's side draws a virtualised list.
+const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen));
 
 const Stack = createNativeStackNavigator<RootStack>();
 
