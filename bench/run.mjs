@@ -88,8 +88,19 @@ async function firstScreenAt(page) {
   return page.evaluate(() => globalThis.__tovelFirstScreen);
 }
 
-/** What a new visitor's first screen fetches, the icon font included: bytes as served and as files. */
-async function firstScreenBytes(browser, url) {
+/** The build's fonts, as paths on the served site. */
+function fontsOf(dir) {
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .filter((f) => f.endsWith('.ttf'))
+    .map((f) => `/${f.split(path.sep).join('/')}`);
+}
+
+/**
+ * What a new visitor's first screen fetches, and the icon font (fetched by the first screen that
+ * draws an icon, which the onboarding's first step does not): bytes as served and as files.
+ */
+async function firstScreenBytes(browser, url, dir) {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
   const page = await context.newPage();
   const files = [];
@@ -103,6 +114,11 @@ async function firstScreenBytes(browser, url) {
   await page.goto(url);
   await firstScreenAt(page);
   await page.waitForLoadState('networkidle');
+  const fetched = new Set(files.map((f) => f.path));
+  const fonts = fontsOf(dir).filter((f) => !fetched.has(f));
+  await page.evaluate(async (paths) => {
+    for (const p of paths) await (await fetch(p)).arrayBuffer();
+  }, fonts);
   await page.waitForTimeout(300);
   await context.close();
   return { served: files.reduce((n, f) => n + f.served, 0), raw: files.reduce((n, f) => n + f.raw, 0), files };
@@ -234,8 +250,8 @@ async function main() {
     const urls = { app: appSys.url, empty: emptySys.url };
     try {
       log('first screen bytes…');
-      const fa = await firstScreenBytes(browser, urls.app);
-      const fe = await firstScreenBytes(browser, urls.empty);
+      const fa = await firstScreenBytes(browser, urls.app, path.join(out, 'app-web'));
+      const fe = await firstScreenBytes(browser, urls.empty, path.join(out, 'empty-web'));
       results.firstScreen = { app: fa, empty: fe, servedRatio: fa.served / fe.served, rawRatio: fa.raw / fe.raw };
       log('cold starts, loopback and mobile profile…');
       results.startup = {
