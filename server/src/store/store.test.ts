@@ -170,6 +170,36 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
     }
   });
 
+  it('answers none of a group as stored when its commit fails', async () => {
+    const store = await openSqliteStore(':memory:');
+    try {
+      await store.write((tx) => tx.db.insertInto('users').values({ id: 'u', phone: '+79000000001', name: null, created_at: NOW }).execute());
+      const hooks: string[] = [];
+      const outcomes = await Promise.allSettled([
+        store.write(async (tx) => {
+          await tx.db.insertInto('events').values({ ward_id: 'u', kind: 'ok', at: NOW, lat: null, lon: null, accuracy: null, fixed_at: null }).execute();
+          tx.afterCommit(() => hooks.push('kept'));
+        }),
+        // A foreign key checked only at the commit: the commit of the whole group fails.
+        store.write(async (tx) => {
+          await sql`PRAGMA defer_foreign_keys = ON`.execute(tx.db);
+          await tx.db.insertInto('events').values({ ward_id: 'nobody', kind: 'ok', at: NOW, lat: null, lon: null, accuracy: null, fixed_at: null }).execute();
+        }),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['rejected', 'rejected'],
+      );
+      assert.deepEqual(hooks, []);
+      assert.equal((await store.db.selectFrom('events').select('id').execute()).length, 0);
+      // And the store goes on.
+      await store.write((tx) => tx.db.insertInto('events').values({ ward_id: 'u', kind: 'ok', at: NOW, lat: null, lon: null, accuracy: null, fixed_at: null }).execute());
+      assert.equal((await store.db.selectFrom('events').select('id').execute()).length, 1);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('keeps a file database with synchronous=FULL, so an answered write survives a power cut', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
     const store = await openSqliteStore(path.join(dir, 'tovel.db'));
