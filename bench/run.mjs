@@ -189,7 +189,7 @@ function lighthouseCli() {
 }
 
 /** Lighthouse's mobile preset, three runs: the median run by score (one run varies by several points here). */
-function lighthouse(url, name, runs = 3) {
+function lighthouse(url, name, chromium, runs = 3) {
   const cli = lighthouseCli();
   if (!cli) return { skipped: 'lighthouse 12.2.3 did not install' };
   const all = [];
@@ -199,7 +199,7 @@ function lighthouse(url, name, runs = 3) {
     const r = spawnSync(
       process.execPath,
       [cli, url, '--only-categories=performance', '--output=json', `--output-path=${report}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-dev-shm-usage'],
-      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: harnessChromium() } },
+      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CHROME_PATH: chromium } },
     );
     if (r.status !== 0 || !fs.existsSync(report)) return { skipped: `lighthouse exited with ${r.status}` };
     const lhr = JSON.parse(fs.readFileSync(report, 'utf8'));
@@ -212,12 +212,6 @@ function lighthouse(url, name, runs = 3) {
   }
   const sorted = [...all].sort((a, b) => a.performance - b.performance);
   return { ...sorted[Math.floor(sorted.length / 2)], scores: all.map((r) => r.performance) };
-}
-
-function harnessChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p;
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
 }
 
 async function main() {
@@ -261,7 +255,7 @@ async function main() {
         returningMobile: await returningStarts(browser, harness, urls, 5, 'mobile'),
       };
       log('Lighthouse (mobile)…');
-      results.lighthouse = { app: lighthouse(urls.app, 'app'), empty: lighthouse(urls.empty, 'empty') };
+      results.lighthouse = { app: lighthouse(urls.app, 'app', harness.chromiumPath()), empty: lighthouse(urls.empty, 'empty', harness.chromiumPath()) };
     } finally {
       await appSys.stop();
       await emptySys.stop();

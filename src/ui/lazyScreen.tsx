@@ -9,7 +9,7 @@ import { useMounted } from './useMounted';
  * a file of its own, so the first screen does not wait for it. A failed fetch (the network dropped)
  * says so and can be tried again, instead of taking the app down.
  */
-export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> & { preload: () => Promise<unknown> } {
+export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
   let loaded: React.ComponentType<P> | undefined;
   let pending: Promise<React.ComponentType<P>> | undefined;
   const fetchOnce = () =>
@@ -50,7 +50,7 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
       </View>
     );
   }
-  return Object.assign(Lazy, { preload: fetchOnce });
+  return Lazy;
 }
 
 const styles = StyleSheet.create({

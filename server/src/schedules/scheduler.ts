@@ -10,7 +10,6 @@ import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs, Zon
 
 export type StateRow = Selectable<WardStateTable>;
 
-
 export const NOT_ACCEPTED = 'Подопечный ещё не принял приглашение';
 
 /** Wards claimed per scheduler transaction: short transactions, so a killed instance holds little. */
@@ -138,25 +137,24 @@ export class Scheduler {
     const tz = await zoneOf(tx.db, wardId, this.ctx.zone);
     const s = await readSchedule(tx.db, wardId);
     const w = windowMs(s);
-    const set = (change: Partial<Omit<StateRow, 'ward_id'>>) => tx.setWard(st, change);
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
         await this.incidents.open(tx, wardId, 'missed', st.manual_until);
       }
-      set({ manual_from: null, manual_until: null });
+      tx.setWard(st, { manual_from: null, manual_until: null });
     }
     for (let guard = 0; guard < 8; guard++) {
       const c = st.cycle_check_at;
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
         if (now < c + w) await this.askWard(tx, wardId, 'Пора отметиться: нажмите «Я в порядке»');
-        set({ open_notified: 1 });
+        tx.setWard(st, { open_notified: 1 });
         continue;
       }
       if (now < c + w) break;
       if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w);
       // After a long pause only the latest closed window matters.
-      set({ cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
+      tx.setWard(st, { cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
     await this.updateDue(tx, st, s);
   }

@@ -79,23 +79,20 @@ class TxState implements Tx {
     return this.parts.engine === 'postgres';
   }
 
-  async lockWard(wardId: string): Promise<WardState> {
-    // Held already: the row as this transaction has changed it, not as it was stored.
-    const mine = this.held.get(wardId);
+  /** A row read under this transaction's hold; one held already answers as this transaction has changed it. */
+  private hold(row: WardState): WardState {
+    const mine = this.held.get(row.ward_id);
     if (mine) return mine;
-    const st = await this.parts.lockWard(this.db, wardId);
-    this.held.set(wardId, st);
-    return st;
+    this.held.set(row.ward_id, row);
+    return row;
+  }
+
+  async lockWard(wardId: string): Promise<WardState> {
+    return this.held.get(wardId) ?? this.hold(await this.parts.lockWard(this.db, wardId));
   }
 
   async claimDueWards(now: number, limit: number): Promise<WardState[]> {
-    const rows = await this.parts.claimDueWards(this.db, now, limit);
-    return rows.map((r) => {
-      const mine = this.held.get(r.ward_id);
-      if (mine) return mine;
-      this.held.set(r.ward_id, r);
-      return r;
-    });
+    return (await this.parts.claimDueWards(this.db, now, limit)).map((r) => this.hold(r));
   }
 
   setWard(st: WardState, change: WardChange): void {
@@ -134,18 +131,20 @@ interface Job {
 const MAX_ATTEMPTS = 5;
 
 export function makeStore(db: Db, parts: EngineParts): Store {
+  /** Runs `fn` inside `trx` and writes the wards it changed; answers what to do once committed. */
+  async function run<T>(trx: Transaction<Schema>, fn: (tx: Tx) => Promise<T>): Promise<{ value: T; hooks: (() => void)[] }> {
+    const state = new TxState(trx, parts);
+    const value = await fn(state);
+    await state.flush();
+    return { value, hooks: state.hooks };
+  }
+
   async function alone<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      let state: TxState | undefined;
       try {
-        const result = await db.transaction().execute(async (trx) => {
-          state = new TxState(trx, parts);
-          const r = await fn(state);
-          await state.flush();
-          return r;
-        });
-        for (const h of state!.hooks) h();
-        return result;
+        const { value, hooks } = await db.transaction().execute((trx) => run(trx, fn));
+        for (const h of hooks) h();
+        return value;
       } catch (e) {
         if (attempt >= MAX_ATTEMPTS || !parts.retryable(e)) throw e;
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
@@ -167,13 +166,11 @@ export function makeStore(db: Db, parts: EngineParts): Store {
     try {
       await db.transaction().execute(async (trx) => {
         for (const job of jobs) {
-          const state = new TxState(trx, parts);
           await trx.executeQuery(SAVEPOINT);
           try {
-            const value = await job.fn(state);
-            await state.flush();
+            const { value, hooks } = await run(trx, job.fn);
             await trx.executeQuery(RELEASE);
-            done.push({ job, value, hooks: state.hooks });
+            done.push({ job, value, hooks });
           } catch (error) {
             // Only this job's writes go; the others in the group stand.
             await trx.executeQuery(ROLLBACK_TO);

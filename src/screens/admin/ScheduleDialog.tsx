@@ -134,6 +134,18 @@ function Choice({ label, value, choices, onChoose }: { label: string; value: num
   );
 }
 
+function SwitchRow({ title, sub, value, onChange }: { title: string; sub: string; value: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.grow}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.sub}>{sub}</Text>
+      </View>
+      <Switch value={value} onValueChange={onChange} color={ACCENT} accessibilityLabel={title} />
+    </View>
+  );
+}
+
 export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; close: () => void }): React.JSX.Element {
   const mounted = useMounted();
   const [s, redraw] = useFields(() => scheduleFrom(wardRecord));
@@ -217,21 +229,9 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; 
                 </Pressable>
               ) : null}
               <Choice label={S.window} value={s.windowMin} choices={choicesWith(S.windows, s.windowMin, S.otherWindow)} onChoose={(v) => set('windowMin', v ?? 30)} />
-              <View style={styles.row}>
-                <View style={styles.grow}>
-                  <Text style={styles.rowTitle}>{S.smart}</Text>
-                  <Text style={styles.sub}>{S.smartSub}</Text>
-                </View>
-                <Switch value={s.smartMode} onValueChange={(v) => set('smartMode', v)} color={ACCENT} accessibilityLabel={S.smart} />
-              </View>
+              <SwitchRow title={S.smart} sub={S.smartSub} value={s.smartMode} onChange={(v) => set('smartMode', v)} />
               <Divider />
-              <View style={styles.row}>
-                <View style={styles.grow}>
-                  <Text style={styles.rowTitle}>{S.night}</Text>
-                  <Text style={styles.sub}>{S.nightSub}</Text>
-                </View>
-                <Switch value={s.nightMode} onValueChange={(v) => set('nightMode', v)} color={ACCENT} accessibilityLabel={S.night} />
-              </View>
+              <SwitchRow title={S.night} sub={S.nightSub} value={s.nightMode} onChange={(v) => set('nightMode', v)} />
               {s.nightMode ? (
                 <View style={styles.row}>
                   {timeButton('nightFrom', S.from)}
