@@ -63,3 +63,30 @@ describe('the web build as served', () => {
     }
   });
 });
+
+describe('the routes as composed', () => {
+  it('give every reply of the protocol a schema, so a row written out can never carry more than it names', async () => {
+    const store = await openSqliteStore(':memory:');
+    const { app } = buildApp({ store, clock: new ManualClock(0), testMode: true });
+    const unguarded: string[] = [];
+    let seen = 0;
+    app.addHook('onRoute', (r) => {
+      if (!r.url.startsWith('/api/')) return;
+      seen++;
+      const response = (r.schema?.response ?? {}) as Record<string, unknown>;
+      const ok = Object.keys(response).filter((k) => /^2\d\d$/.test(k));
+      if (ok.length === 0 || !response['4xx'] || !response['5xx']) unguarded.push(`${String(r.method)} ${r.url}`);
+    });
+    try {
+      await app.ready();
+      assert.ok(seen > 0, 'the routes were seen as they registered');
+      assert.deepEqual(unguarded, []);
+      // A column that reaches a reply's object is written only when the schema names it.
+      const r = await app.inject({ method: 'POST', url: '/api/auth/request-code', payload: { phone: '+79160000001' } });
+      assert.deepEqual(Object.keys(r.json()).sort(), ['devCode', 'sent']);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});

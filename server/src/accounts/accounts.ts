@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { Context, MINUTE, Refusal } from '../context';
 import type { Db, Tx } from '../store';
 import type { UsersTable } from '../store/schema';
+import { ACCOUNT_TEXTS } from '../texts';
 
 export const CODE_TTL_MS = 5 * MINUTE;
 export const CODE_MAX_TRIES = 5;
@@ -60,10 +61,10 @@ export class Accounts {
       .executeTakeFirstOrThrow();
     if (Number(byPhone.n) >= WRONG_CODES_PER_PHONE_PER_DAY) {
       const hours = Math.max(1, Math.ceil((Number(byPhone.first) + DAY - now) / HOUR));
-      throw new Refusal(429, `Слишком много неверных кодов. Вход с этим номером снова возможен через ${hours} ч`);
+      throw new Refusal(429, ACCOUNT_TEXTS.tooManyWrongCodes(hours));
     }
     if (!this.ctx.boundAddresses) return;
-    if ((await countSince(db, 'sign_in_failures', 'address', address, now - HOUR + 1)) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) throw new Refusal(429, 'Слишком много неверных кодов с этого устройства. Попробуйте через час');
+    if ((await countSince(db, 'sign_in_failures', 'address', address, now - HOUR + 1)) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) throw new Refusal(429, ACCOUNT_TEXTS.tooManyWrongCodesHere);
   }
 
   /** Creates a fresh code; returns it so the caller can send it (or show it in test mode). */
@@ -76,11 +77,11 @@ export class Accounts {
       if (this.ctx.boundAddresses) await tx.lockName(`code-address:${address}`);
       await tx.db.deleteFrom('code_requests').where('at', '<', now - HOUR).execute();
       await this.checkLockout(tx.db, phone, address, now);
-      if ((await countSince(tx.db, 'code_requests', 'phone', phone, now - MINUTE)) >= CODE_REQUESTS_PER_MINUTE) throw new Refusal(429, 'Слишком много запросов кода. Попробуйте через минуту');
+      if ((await countSince(tx.db, 'code_requests', 'phone', phone, now - MINUTE)) >= CODE_REQUESTS_PER_MINUTE) throw new Refusal(429, ACCOUNT_TEXTS.tooManyCodeRequests);
       if (this.ctx.boundAddresses) {
         // Each code is an SMS that whoever runs the service pays for.
         if ((await countSince(tx.db, 'code_requests', 'address', address, now - HOUR)) >= CODE_REQUESTS_PER_ADDRESS_PER_HOUR) {
-          throw new Refusal(429, 'Слишком много запросов кода с этого устройства. Попробуйте через час');
+          throw new Refusal(429, ACCOUNT_TEXTS.tooManyCodeRequestsHere);
         }
       }
       await tx.db.insertInto('code_requests').values({ phone, address, at: now }).execute();
@@ -101,7 +102,7 @@ export class Accounts {
       const row = await tx.db.selectFrom('codes').select(['hash', 'expires_at', 'tries']).where('phone', '=', phone).$if(tx.rowLocks, (qb) => qb.forUpdate()).executeTakeFirst();
       await this.checkLockout(tx.db, phone, address, now);
       if (!row || row.expires_at <= now || row.tries >= CODE_MAX_TRIES) {
-        throw new Refusal(401, 'Код устарел или не запрашивался. Запросите новый код');
+        throw new Refusal(401, ACCOUNT_TEXTS.codeExpired);
       }
       const given = Buffer.from(sha256(`${phone}:${code}`));
       if (!crypto.timingSafeEqual(given, Buffer.from(row.hash))) {
@@ -117,7 +118,7 @@ export class Accounts {
       await tx.db.insertInto('tokens').values({ hash: sha256(token), user_id: u.id, created_at: now }).execute();
       return u;
     });
-    if (!outcome) throw new Refusal(401, 'Неверный код');
+    if (!outcome) throw new Refusal(401, ACCOUNT_TEXTS.wrongCode);
     return { token, user: outcome };
   }
 

@@ -5,6 +5,7 @@ import { confirmedBetween, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Sc
 import { emptyWardState, type Tx } from '../store';
 import type { Incidents } from './incidents';
 import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
+import { CHECK_TEXTS, PUSH_TEXTS } from '../texts';
 
 const RECENT_OK_MS = 10 * MINUTE;
 /** The least time between two asked checks of one ward. */
@@ -111,22 +112,22 @@ export class Checkins {
       const st = await tx.lockWard(wardId);
       const s = await readSchedule(tx.db, wardId);
       // One asked check at a time, whoever insists: each request is a push to the ward's phone.
-      if (this.manualPending(st, now)) throw new Refusal(409, 'Запрос уже отправлен. Дождитесь ответа подопечного');
+      if (this.manualPending(st, now)) throw new Refusal(409, CHECK_TEXTS.alreadyAsked);
       if (st.last_manual_at !== null && now - st.last_manual_at < MANUAL_GAP_MS) {
-        throw new Refusal(409, 'Запрос отправлен меньше минуты назад. Попробуйте чуть позже');
+        throw new Refusal(409, CHECK_TEXTS.askedRecently);
       }
       if (!force) {
         if (st.last_ok_at !== null && now - st.last_ok_at < RECENT_OK_MS) {
           const ago = Math.max(1, Math.round((now - st.last_ok_at) / MINUTE));
-          throw new Refusal(409, `${link.ward_name} подтвердил(а), что всё хорошо, ${ago} мин назад`);
+          throw new Refusal(409, CHECK_TEXTS.recentOk(link.ward_name, ago));
         }
-        if (quietNow(s, now, await zoneOf(tx.db, wardId, this.ctx.zone))) throw new Refusal(409, 'Сейчас тихие часы — подопечный, возможно, спит');
+        if (quietNow(s, now, await zoneOf(tx.db, wardId, this.ctx.zone))) throw new Refusal(409, CHECK_TEXTS.quietHours);
       }
       tx.setWard(st, { manual_from: now, manual_until: now + windowMs(s), last_manual_at: now });
-      await this.scheduler.askWard(tx, wardId, 'Близкий просит подтвердить, что у вас всё хорошо');
+      await this.scheduler.askWard(tx, wardId, PUSH_TEXTS.manualCheck);
       await this.scheduler.updateDue(tx, st, s);
     });
-    return { message: 'Запрос отправлен. Подопечный увидит напоминание' };
+    return { message: CHECK_TEXTS.asked };
   }
 
   /** An accepted ward's status on the admin's list. */

@@ -3,6 +3,7 @@ import { iso } from '../context';
 import { acceptedAdmins } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
 import type { Tx } from '../store';
+import { PUSH_TEXTS } from '../texts';
 
 export type IncidentType = 'missed' | 'sos';
 
@@ -19,8 +20,8 @@ export class Incidents {
     const ward = await userById(tx.db, wardId);
     for (const a of await acceptedAdmins(tx.db, wardId)) {
       const who = a.ward_name || ward.phone;
-      const title = type === 'sos' ? `🆘 ${who}: сигнал SOS` : `🔴 Тревога: ${who}`;
-      const body = type === 'sos' ? 'Подопечный нажал SOS. Срочно свяжитесь' : 'Проверка пропущена. Срочно свяжитесь с подопечным';
+      const title = type === 'sos' ? PUSH_TEXTS.sosTitle(who) : PUSH_TEXTS.missedTitle(who);
+      const body = type === 'sos' ? PUSH_TEXTS.sosBody : PUSH_TEXTS.missedBody;
       await this.outbox.enqueue(tx, a.id, a.fcm_token, title, body, { wardId, incident: type });
     }
   }

@@ -5,6 +5,7 @@ import type { Scheduler } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import type { WardState } from '../store/schema';
 import { LinkRow, ownLink } from './queries';
+import { LINK_TEXTS } from '../texts';
 
 export const REINVITE_AFTER_MS = 24 * 60 * MINUTE;
 
@@ -23,16 +24,16 @@ export class Links {
   async createWard(adminId: string, name: string, phone: string) {
     const now = this.ctx.clock.now();
     const admin = await this.accounts.user(adminId);
-    if (admin.phone === phone) throw new Refusal(409, 'Нельзя добавить подопечным самого себя');
+    if (admin.phone === phone) throw new Refusal(409, LINK_TEXTS.notYourself);
     return this.ctx.store.write(async (tx) => {
       const ward = await this.accounts.userByPhone(tx, phone, now);
       await tx.lockWard(ward.id);
       const existing = await tx.db.selectFrom('links').selectAll().where('admin_id', '=', adminId).where('ward_id', '=', ward.id).executeTakeFirst();
-      if (existing && existing.status !== 'declined') throw new Refusal(409, 'Этот человек уже есть в вашем списке подопечных');
+      if (existing && existing.status !== 'declined') throw new Refusal(409, LINK_TEXTS.alreadyListed);
       // A decline is an answer: the same admin may ask again only a day after the last invitation.
       if (existing && now - existing.created_at < REINVITE_AFTER_MS) {
         const hours = Math.max(1, Math.ceil((existing.created_at + REINVITE_AFTER_MS - now) / (60 * MINUTE)));
-        throw new Refusal(409, `Этот человек отклонил приглашение. Пригласить снова можно через ${hours} ч`);
+        throw new Refusal(409, LINK_TEXTS.declinedRecently(hours));
       }
       const linkId = existing ? existing.id : crypto.randomUUID();
       if (existing) {
@@ -50,7 +51,7 @@ export class Links {
     await this.ctx.store.write(async (tx) => {
       const st = await tx.lockWard(wardId);
       const link = await tx.db.selectFrom('links').selectAll().where('id', '=', linkId).where('ward_id', '=', wardId).where('status', '=', 'pending').executeTakeFirst();
-      if (!link) throw new Refusal(404, 'Приглашение не найдено');
+      if (!link) throw new Refusal(404, LINK_TEXTS.inviteNotFound);
       if (!accept) {
         await tx.db.updateTable('links').set({ status: 'declined' }).where('id', '=', linkId).execute();
         return;
@@ -105,7 +106,7 @@ export class Links {
     await this.ctx.store.write(async (tx) => {
       const st = await tx.lockWard(wardId);
       const link = await tx.db.selectFrom('links').selectAll().where('id', '=', linkId).where('ward_id', '=', wardId).where('status', '=', 'accepted').executeTakeFirst();
-      if (!link) throw new Refusal(404, 'Связь не найдена');
+      if (!link) throw new Refusal(404, LINK_TEXTS.linkNotFound);
       await this.removeLink(tx, st, link);
     });
   }

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Queryable } from '../accounts/accounts';
 import { Refusal } from '../context';
 import type { LinksTable } from '../store/schema';
+import { LINK_TEXTS } from '../texts';
 
 // The reads of links that the scheduler and the check-ins need as well.
 
@@ -16,7 +17,7 @@ export async function ownLink(db: Queryable, adminId: string, wardId: string): P
     .where('ward_id', '=', wardId)
     .where('status', '!=', 'declined')
     .executeTakeFirst();
-  if (!link) throw new Refusal(404, 'Подопечный не найден');
+  if (!link) throw new Refusal(404, LINK_TEXTS.wardNotFound);
   return link;
 }
 

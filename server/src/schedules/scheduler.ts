@@ -7,10 +7,11 @@ import type { Outbox } from '../outbox/outbox';
 import { emptyWardState, type Tx } from '../store';
 import type { SchedulesTable, WardStateTable } from '../store/schema';
 import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
+import { LINK_TEXTS, PUSH_TEXTS } from '../texts';
 
 export type StateRow = Selectable<WardStateTable>;
 
-export const NOT_ACCEPTED = 'Подопечный ещё не принял приглашение';
+export const NOT_ACCEPTED = LINK_TEXTS.notAccepted;
 
 /** Wards claimed per scheduler transaction: short transactions, so a killed instance holds little. */
 export const CLAIM_BATCH = 50;
@@ -123,7 +124,7 @@ export class Scheduler {
 
   async askWard(tx: Tx, wardId: string, body: string): Promise<void> {
     const ward = await userById(tx.db, wardId);
-    await this.outbox.enqueue(tx, wardId, ward.fcm_token, 'Tovel', body, { wantLocation: '1' });
+    await this.outbox.enqueue(tx, wardId, ward.fcm_token, PUSH_TEXTS.title, body, { wantLocation: '1' });
   }
 
   /**
@@ -147,7 +148,7 @@ export class Scheduler {
       const c = st.cycle_check_at;
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
-        if (now < c + w) await this.askWard(tx, wardId, 'Пора отметиться: нажмите «Я в порядке»');
+        if (now < c + w) await this.askWard(tx, wardId, PUSH_TEXTS.checkDue);
         tx.setWard(st, { open_notified: 1 });
         continue;
       }

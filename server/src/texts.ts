@@ -1,0 +1,73 @@
+// Every Russian text the service sends: refusals, validation messages, SMS and push texts. The
+// app shows them as they stand, so a change here is a change of what people read.
+
+/** The names of request fields as a validation message names them. */
+export const FIELD_NAMES: Record<string, string> = {
+  phone: 'телефон',
+  code: 'код',
+  name: 'имя',
+  lat: 'широта',
+  lon: 'долгота',
+  accuracy: 'точность',
+  fixedAt: 'время координат',
+  type: 'тип',
+};
+
+export const HTTP_TEXTS = {
+  badRequest: 'Некорректный запрос',
+  badField: (name: string) => `Некорректный запрос: проверьте поле «${name}»`,
+  phoneFormat: 'Введите номер в формате +7 и 10 цифр',
+  expectedJson: 'Ожидается JSON',
+  tooLarge: 'Слишком большой запрос',
+  badJson: 'Некорректный JSON в запросе',
+  internal: 'Внутренняя ошибка сервиса',
+  notFound: 'Не найдено',
+  notFoundPage: '<!doctype html><html lang="ru"><title>Не найдено</title><p>Страница не найдена. <a href="/">На главную</a></p></html>',
+  signInRequired: 'Требуется вход',
+};
+
+export const ACCOUNT_TEXTS = {
+  codeSms: (code: string) => `Tovel: ваш код ${code}. Никому его не сообщайте.`,
+  codeSmsFailed: 'Не удалось отправить SMS с кодом. Попробуйте позже',
+  codeExpired: 'Код устарел или не запрашивался. Запросите новый код',
+  wrongCode: 'Неверный код',
+  tooManyWrongCodes: (hours: number) => `Слишком много неверных кодов. Вход с этим номером снова возможен через ${hours} ч`,
+  tooManyWrongCodesHere: 'Слишком много неверных кодов с этого устройства. Попробуйте через час',
+  tooManyCodeRequests: 'Слишком много запросов кода. Попробуйте через минуту',
+  tooManyCodeRequestsHere: 'Слишком много запросов кода с этого устройства. Попробуйте через час',
+};
+
+export const LINK_TEXTS = {
+  notYourself: 'Нельзя добавить подопечным самого себя',
+  alreadyListed: 'Этот человек уже есть в вашем списке подопечных',
+  declinedRecently: (hours: number) => `Этот человек отклонил приглашение. Пригласить снова можно через ${hours} ч`,
+  inviteNotFound: 'Приглашение не найдено',
+  linkNotFound: 'Связь не найдена',
+  wardNotFound: 'Подопечный не найден',
+  notAccepted: 'Подопечный ещё не принял приглашение',
+};
+
+export const CHECK_TEXTS = {
+  alreadyAsked: 'Запрос уже отправлен. Дождитесь ответа подопечного',
+  askedRecently: 'Запрос отправлен меньше минуты назад. Попробуйте чуть позже',
+  recentOk: (name: string, minutes: number) => `${name} подтвердил(а), что всё хорошо, ${minutes} мин назад`,
+  quietHours: 'Сейчас тихие часы — подопечный, возможно, спит',
+  asked: 'Запрос отправлен. Подопечный увидит напоминание',
+  badFixTime: 'Некорректный запрос: проверьте поле «время координат»',
+};
+
+/** Pushes: to the ward (asking for a check) and to the admins (an incident). */
+export const PUSH_TEXTS = {
+  title: 'Tovel',
+  checkDue: 'Пора отметиться: нажмите «Я в порядке»',
+  manualCheck: 'Близкий просит подтвердить, что у вас всё хорошо',
+  sosTitle: (who: string) => `🆘 ${who}: сигнал SOS`,
+  sosBody: 'Подопечный нажал SOS. Срочно свяжитесь',
+  missedTitle: (who: string) => `🔴 Тревога: ${who}`,
+  missedBody: 'Проверка пропущена. Срочно свяжитесь с подопечным',
+  webPushOff: 'Уведомления в браузере не настроены',
+};
+
+export const DEV_TEXTS = {
+  clockFixed: 'Часы сервиса нельзя сдвинуть',
+};
