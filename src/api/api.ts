@@ -2,40 +2,16 @@ import { apiBaseUrl } from './config';
 import { utcIso } from '../lib/iso';
 import { deviceTimeZone } from '../lib/timeZone';
 
-/** A refusal by the service with a text fit to show to the user. */
-export class ApiMessage extends Error {
-  constructor(readonly message: string) {
-    super(message);
-    this.name = 'ApiMessage';
-  }
-}
+import { ApiBadResponse, ApiMessage, ApiRefused } from './errors';
+import { exchange, CONNECT_TIMEOUT_MS } from './exchange';
+import { copyList, copyObject, type Json, type JsonObject, textOf } from './json';
+import { noteRealLiterals } from './literals';
 
-/** A status of 500 or above: the body is not examined. */
-export class ApiBadResponse extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
-    this.name = 'ApiBadResponse';
-  }
-}
-
-/** No connection within the connect limit. */
-export class ApiTimeout extends Error {
-  constructor() {
-    super('connect timeout');
-    this.name = 'ApiTimeout';
-  }
-}
-
-/** A 401 or 403 to a check-in or SOS: the service did not take it (an expired or unreadable token). */
-export class ApiRefused extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
-    this.name = 'ApiRefused';
-  }
-}
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+// The endpoints of the service, at the level of JSON; records.ts decodes the replies screens read.
+export { ApiBadResponse, ApiMessage, ApiRefused, ApiTimeout } from './errors';
+export { CONNECT_TIMEOUT_MS } from './exchange';
+export { textOf, type Json, type JsonObject } from './json';
+export { isRealLiteral, topLevelLiterals } from './literals';
 
 export interface Position {
   lat?: number;
@@ -63,167 +39,6 @@ interface Reply {
   status: number;
   body: unknown;
   text: string;
-}
-
-// A JSON real such as 55.0 reads back as the integer 55; the map link must still write 55.0, so the
-// literal form of the position keys is remembered beside each ward record.
-const realLiterals = new WeakMap<object, Set<string>>();
-const POSITION_KEYS = new Set(['lastLat', 'lastLon']);
-
-/** Whether the record's number under `key` was written as a real (with a point or exponent). */
-export function isRealLiteral(record: object, key: string): boolean {
-  return realLiterals.get(record)?.has(key) ?? false;
-}
-
-/**
- * The raw literals of each top-level key of each object in a JSON array text, in element order:
- * read from the text itself, so that the key order inside a record does not matter.
- */
-export function topLevelLiterals(text: string): Map<string, string>[] {
-  const out: Map<string, string>[] = [];
-  let depth = 0;
-  let i = 0;
-  let current: Map<string, string> | null = null;
-  let pendingKey: string | null = null;
-  const n = text.length;
-  while (i < n) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < n && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      const raw = text.slice(i, j + 1);
-      i = j + 1;
-      if (depth === 2 && current) {
-        let k = i;
-        while (k < n && /\s/.test(text[k])) k++;
-        if (text[k] === ':') {
-          pendingKey = JSON.parse(raw) as string;
-          i = k + 1;
-          continue;
-        }
-      }
-      pendingKey = null;
-      continue;
-    }
-    if (c === '{' || c === '[') {
-      depth++;
-      if (depth === 2 && c === '{') current = new Map();
-      pendingKey = null;
-      i++;
-      continue;
-    }
-    if (c === '}' || c === ']') {
-      if (depth === 2 && current) {
-        out.push(current);
-        current = null;
-      }
-      depth--;
-      i++;
-      continue;
-    }
-    if (depth === 2 && current && pendingKey !== null && /[-\d]/.test(c)) {
-      const m = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(i, i + 64));
-      if (m) {
-        current.set(pendingKey, m[0]);
-        pendingKey = null;
-        i += m[0].length;
-        continue;
-      }
-    }
-    if (c !== ' ' && c !== '\n' && c !== '\r' && c !== '\t' && c !== ':') pendingKey = null;
-    i++;
-  }
-  return out;
-}
-
-function noteRealLiterals(text: string, records: JsonObject[]): void {
-  let literals: Map<string, string>[];
-  try {
-    literals = topLevelLiterals(text);
-  } catch {
-    return;
-  }
-  if (literals.length !== records.length) return;
-  records.forEach((r, idx) => {
-    for (const key of POSITION_KEYS) {
-      const lit = literals[idx].get(key);
-      if (typeof r[key] !== 'number' || lit === undefined || !/[.eE]/.test(lit)) continue;
-      const set = realLiterals.get(r) ?? new Set<string>();
-      set.add(key);
-      realLiterals.set(r, set);
-    }
-  });
-}
-
-export const CONNECT_TIMEOUT_MS = 12_000;
-
-interface RawReply {
-  status: number;
-  text: string;
-  contentType: string;
-}
-
-/**
- * One exchange over XMLHttpRequest, which (unlike fetch) says when the request has reached the
- * service: the connect limit ends at the first sign of a connection (the request body written,
- * or the reply's headers), and after that a reply may take as long as the service needs. A request
- * without a body has no earlier sign than the reply's headers, so for it the limit runs until they
- * arrive.
- */
-function exchange(method: string, url: string, headers: Record<string, string>, body: string | undefined, limitMs: number): Promise<RawReply> {
-  return new Promise<RawReply>((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    let done = false;
-    const finish = (f: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      f();
-    };
-    const timer = setTimeout(() => {
-      finish(() => reject(new ApiTimeout()));
-      xhr.abort();
-    }, limitMs);
-    const connected = () => clearTimeout(timer);
-    xhr.open(method, url, true);
-    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-    if (body !== undefined && xhr.upload) {
-      xhr.upload.onprogress = connected;
-      xhr.upload.onload = connected;
-    }
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState >= 2) connected();
-    };
-    xhr.onload = () =>
-      finish(() => {
-        if (xhr.status === 0) reject(new TypeError('Network request failed'));
-        else resolve({ status: xhr.status, text: xhr.responseText ?? '', contentType: xhr.getResponseHeader('content-type') ?? '' });
-      });
-    xhr.onerror = () => finish(() => reject(new TypeError('Network request failed')));
-    xhr.onabort = () => finish(() => reject(new TypeError('Request aborted')));
-    xhr.send(body ?? null);
-  });
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function copyObject(v: unknown): JsonObject {
-  if (!isObject(v)) throw new TypeError('Expected a JSON object');
-  return JSON.parse(JSON.stringify(v)) as JsonObject;
-}
-
-function copyList(v: unknown): JsonObject[] {
-  if (!Array.isArray(v)) throw new TypeError('Expected a JSON array');
-  return v.map(copyObject);
-}
-
-/** The text form of any JSON value: a string unchanged, anything else as its JSON text. */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined) return '';
-  return JSON.stringify(v);
 }
 
 const inRange = (v: number | undefined, limit: number): v is number =>

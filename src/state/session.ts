@@ -62,7 +62,9 @@ export class Session extends Observable {
   }
 
   /** Takes the sign-in reply; a value of the wrong type raises before anything is stored. */
-  async save(reply: Record<string, unknown>): Promise<void> {
+  /** Saves the signed-in user from a sign-in reply (or its decoded record), refusing wrongly typed fields. */
+  async save(signIn: object): Promise<void> {
+    const reply = signIn as Record<string, unknown>;
     const token = typed<string | undefined>(reply.token, isString, undefined, 'token');
     const user = typed<Record<string, unknown>>(reply.user, isObject, {}, 'user');
     const userId = typed(user.id, isString, '', 'user.id');

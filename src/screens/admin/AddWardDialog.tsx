@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { Analytics } from '../../services/analytics';
-import { Api, ApiMessage, JsonObject } from '../../api/api';
+import { ApiMessage } from '../../api/api';
+import { type NewWard, Records } from '../../api/records';
 import { T } from '../../ui/texts';
 import { RED } from '../../ui/theme';
 import { AppDialog } from '../../ui/dialogs';
@@ -12,7 +13,7 @@ import { isValidPhone, normalizePhone } from '../onboarding/normalizePhone';
 
 const D = T.addWard;
 
-export function AddWardDialog({ close }: { close: (reply?: JsonObject) => void }): React.JSX.Element {
+export function AddWardDialog({ close }: { close: (added?: NewWard) => void }): React.JSX.Element {
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({ name: '', phone: '+7', busy: false, error: undefined as string | undefined }));
 
@@ -28,9 +29,9 @@ export function AddWardDialog({ close }: { close: (reply?: JsonObject) => void }
     s.error = undefined;
     redraw();
     try {
-      const reply = await Api.instance.createWard(name, phone);
+      const added = await Records.createWard(name, phone);
       void Analytics.log('ward_added');
-      if (mounted()) close(reply);
+      if (mounted()) close(added);
       return;
     } catch (e) {
       if (mounted()) s.error = e instanceof ApiMessage ? e.message : D.failed;

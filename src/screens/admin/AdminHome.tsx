@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, FAB, Menu, Text, useTheme, Tooltip } from 'r
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { signOut } from '../../state/signOut';
-import { Api, JsonObject } from '../../api/api';
+import { type NewWard, Records, type WardRecord } from '../../api/records';
 import { Notifications } from '../../services/notifications';
 import { Push } from '../../services/push';
 import { T } from '../../ui/texts';
@@ -29,23 +29,23 @@ const A = T.admin;
 export const ADMIN_POLL_MS = 10_000;
 
 /** Keeps the earlier object for a record that did not change, so its card is not drawn again. */
-export function reuseUnchanged(previous: JsonObject[], next: JsonObject[]): JsonObject[] {
-  const byId = new Map<string, { record: JsonObject; json: string }>();
-  for (const r of previous) byId.set(String(r.wardId), { record: r, json: JSON.stringify(r) });
+export function reuseUnchanged(previous: WardRecord[], next: WardRecord[]): WardRecord[] {
+  const byId = new Map<string, { record: WardRecord; json: string }>();
+  for (const r of previous) byId.set(r.wardId, { record: r, json: JSON.stringify(r) });
   return next.map((r) => {
-    const old = byId.get(String(r.wardId));
+    const old = byId.get(r.wardId);
     return old && old.json === JSON.stringify(r) ? old.record : r;
   });
 }
 
 /** The alert memory: notifies for a ward whose status turned to "alert" since the last load. */
-export function _notifyOnNewAlerts(records: JsonObject[], lastStatus: Map<string, string>): void {
+export function _notifyOnNewAlerts(records: WardRecord[], lastStatus: Map<string, string>): void {
   for (const r of records) {
-    const id = String(r.wardId);
-    const status = typeof r.status === 'string' ? r.status : '';
+    const id = r.wardId;
+    const status = r.status;
     const previous = lastStatus.get(id);
     if (previous !== undefined && previous !== 'alert' && status === 'alert') {
-      const who = typeof r.name === 'string' ? r.name : typeof r.phone === 'string' ? r.phone : A.wardFallback;
+      const who = r.name ?? r.phone ?? A.wardFallback;
       Notifications.show(wardHash(id), A.alertTitle(who), A.alertBody).catch(() => {});
     }
     lastStatus.set(id, status);
@@ -57,7 +57,7 @@ export function AdminHome(): React.JSX.Element {
   const navigation = useNavigation();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({
-    wards: [] as JsonObject[],
+    wards: [] as WardRecord[],
     loading: true,
     loadError: undefined as string | undefined,
     lastStatus: new Map<string, string>(),
@@ -72,7 +72,7 @@ export function AdminHome(): React.JSX.Element {
 
   const _load = async () => {
     try {
-      const list = await Api.instance.listWards();
+      const list = await Records.wards();
       ageClock.tick();
       _notifyOnNewAlerts(list, s.lastStatus);
       if (!mounted()) return;
@@ -112,12 +112,10 @@ export function AdminHome(): React.JSX.Element {
   );
 
   const _addWard = async () => {
-    const reply = await showDialog<JsonObject>((close) => <AddWardDialog close={close} />);
-    if (!reply || !mounted()) return;
-    const ward = reply.ward && typeof reply.ward === 'object' && !Array.isArray(reply.ward) ? (reply.ward as JsonObject) : undefined;
-    const textOr = (v: unknown, d: string) => (v === undefined || v === null ? d : typeof v === 'string' ? v : JSON.stringify(v));
-    const name = textOr(ward?.name, T.addWard.nameFallback);
-    const phone = textOr(ward?.phone, '');
+    const added = await showDialog<NewWard>((close) => <AddWardDialog close={close} />);
+    if (!added || !mounted()) return;
+    const name = added.ward.name ?? T.addWard.nameFallback;
+    const phone = added.ward.phone ?? '';
     await showDialog<void>((close) => <InviteDialog name={name} phone={phone} close={() => close()} />);
     if (!session.isAdmin) session.setAdmin();
     void _load();
@@ -150,7 +148,7 @@ export function AdminHome(): React.JSX.Element {
     body = (
       <FlatList
         data={s.wards}
-        keyExtractor={(r) => String(r.wardId)}
+        keyExtractor={(r) => r.wardId}
         renderItem={({ item }) => <WardCard record={item} actions={actions} />}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl}

@@ -6,7 +6,9 @@ import { TimePickerModal } from 'react-native-paper-dates/src/Time/TimePickerMod
 // Only the time picker and its English texts: the package's index pulls in the whole calendar.
 import en from 'react-native-paper-dates/src/translations/en';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
-import { Api, JsonObject } from '../../api/api';
+import { Api } from '../../api/api';
+import type { WardRecord } from '../../api/records';
+import { choicesWith, scheduleBody, scheduleFrom, type ScheduleState, type Tod, _todStr } from './schedule';
 import { T } from '../../ui/texts';
 import { ACCENT, RED } from '../../ui/theme';
 import { AppDialog, confirmDialog } from '../../ui/dialogs';
@@ -18,24 +20,6 @@ import { useMounted } from '../../ui/useMounted';
 registerTranslation('en', en);
 
 const S = T.schedule;
-
-export interface Tod {
-  hour: number;
-  minute: number;
-}
-
-/** "HH:MM" (pieces after the second ignored); a bad hour gives the default, a bad minute 0. */
-export function _parseTod(text: unknown, defaultHour: number): Tod {
-  const pieces = (typeof text === 'string' ? text : '').split(':');
-  const num = (p: string | undefined): number | null => (p !== undefined && /^\s*[+-]?\d+\s*$/.test(p) ? parseInt(p, 10) : null);
-  const hour = num(pieces[0]) ?? defaultHour;
-  const minute = pieces.length >= 2 ? (num(pieces[1]) ?? 0) : 0;
-  return { hour, minute };
-}
-
-export function _todStr(t: Tod): string {
-  return `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
-}
 
 function uses24h(): boolean {
   try {
@@ -53,49 +37,6 @@ export function formatTod(t: Tod, h24 = uses24h()): string {
   const period = t.hour < 12 ? 'AM' : 'PM';
   const h = t.hour % 12 === 0 ? 12 : t.hour % 12;
   return `${h}:${String(t.minute).padStart(2, '0')} ${period}`;
-}
-
-export interface ScheduleState {
-  checkTime: Tod;
-  windowMin: number;
-  smartMode: boolean;
-  intervalHours: number;
-  nightMode: boolean;
-  nightFrom: Tod;
-  nightTo: Tod;
-  saving: boolean;
-}
-
-const present = (v: unknown) => v !== undefined && v !== null;
-
-export function scheduleFrom(r: JsonObject): ScheduleState {
-  return {
-    checkTime: _parseTod(r.checkTime, 20),
-    windowMin: present(r.windowMin) ? (r.windowMin as number) : 30,
-    smartMode: present(r.smartMode) ? (r.smartMode as boolean) : true,
-    intervalHours: present(r.intervalHours) ? (r.intervalHours as number) : 0,
-    nightMode: present(r.nightMode) ? (r.nightMode as boolean) : true,
-    nightFrom: _parseTod(r.nightFrom, 21),
-    nightTo: _parseTod(r.nightTo, 7),
-    saving: false,
-  };
-}
-
-export function scheduleBody(s: ScheduleState) {
-  return {
-    checkTime: _todStr(s.checkTime),
-    intervalHours: s.intervalHours,
-    windowMin: s.windowMin,
-    smartMode: s.smartMode,
-    nightMode: s.nightMode,
-    nightFrom: _todStr(s.nightFrom),
-    nightTo: _todStr(s.nightTo),
-  };
-}
-
-/** The choices, with a value from the service that is not among them shown as its own choice. */
-export function choicesWith(list: readonly { value: number; label: string }[], current: number, label: (n: number) => string) {
-  return list.some((c) => c.value === current) ? list : [...list, { value: current, label: label(current) }];
 }
 
 function Choice({ label, value, choices, onChoose }: { label: string; value: number; choices: readonly { value: number; label: string }[]; onChoose: (v: number) => void }) {
@@ -146,12 +87,12 @@ function SwitchRow({ title, sub, value, onChange }: { title: string; sub: string
   );
 }
 
-export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; close: () => void }): React.JSX.Element {
+export function ScheduleDialog({ wardRecord, close }: { wardRecord: WardRecord; close: () => void }): React.JSX.Element {
   const mounted = useMounted();
   const [s, redraw] = useFields(() => scheduleFrom(wardRecord));
   const [picking, setPicking] = useState<null | 'checkTime' | 'nightFrom' | 'nightTo'>(null);
-  const wardId = String(wardRecord.wardId);
-  const name = typeof wardRecord.name === 'string' ? wardRecord.name : '';
+  const wardId = wardRecord.wardId;
+  const name = wardRecord.name ?? '';
   // The service takes a schedule only from an admin the ward has accepted; until then the dialog
   // offers what an invitation allows: withdrawing it.
   const invited = wardRecord.status === 'invited';
@@ -171,7 +112,7 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: JsonObject; 
   };
 
   const _deleteWard = async () => {
-    const who = typeof wardRecord.name === 'string' ? wardRecord.name : typeof wardRecord.phone === 'string' ? wardRecord.phone : S.nameFallback;
+    const who = wardRecord.name ?? wardRecord.phone ?? S.nameFallback;
     const yes = await confirmDialog({ title: S.removeTitle, text: S.removeText(who), no: S.cancel, yes: S.removeYes, yesColor: RED });
     if (yes !== true) return;
     try {

@@ -1,7 +1,7 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
-import { JsonObject } from '../../api/api';
+import type { WardRecord } from '../../api/records';
 import { T } from '../../ui/texts';
 import { BLUE, cardBorder, cardColor, mutedColor, okTextColor, RED } from '../../ui/theme';
 import { ageClock } from './ageClock';
@@ -17,28 +17,28 @@ function countRender(): void {
 
 export interface WardActions {
   call: (phone: string) => void;
-  editSchedule: (record: JsonObject) => void;
-  openMap: (record: JsonObject) => void;
-  manualCheck: (record: JsonObject) => void;
+  editSchedule: (record: WardRecord) => void;
+  openMap: (record: WardRecord) => void;
+  manualCheck: (record: WardRecord) => void;
 }
 
 /** The fix's age and accuracy: redrawn alone, and only when its text changes as the clock moves. */
-function FixInfo({ record, color }: { record: JsonObject; color: string }): React.JSX.Element | null {
+function FixInfo({ record, color }: { record: WardRecord; color: string }): React.JSX.Element | null {
   const read = useCallback(() => _fixInfo(record, new Date(ageClock.now())), [record]);
   const info = useSyncExternalStore(ageClock.subscribe, read, read);
   return info ? <Text style={[styles.info, { color }]}>{info}</Text> : null;
 }
 
 /** One ward's card; drawn again only when its record or the theme changes. */
-export const WardCard = React.memo(function WardCard({ record, actions }: { record: JsonObject; actions: WardActions }) {
+export const WardCard = React.memo(function WardCard({ record, actions }: { record: WardRecord; actions: WardActions }) {
   countRender();
   const theme = useTheme();
   const muted = mutedColor(theme);
   const view = _statusView(record.status, muted, theme);
   const alert = record.status === 'alert';
   const title = wardTitle(record);
-  const phone = typeof record.phone === 'string' ? record.phone : '';
-  const hasFix = typeof record.lastLat === 'number' && typeof record.lastLon === 'number';
+  const phone = record.phone ?? '';
+  const hasFix = record.lastLat !== undefined && record.lastLon !== undefined;
   return (
     <View
       style={[styles.card, { backgroundColor: cardColor(theme), borderColor: alert ? RED : cardBorder(theme), borderWidth: alert ? 3 : 1 }]}

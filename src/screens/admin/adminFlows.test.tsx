@@ -7,6 +7,7 @@ import { showDialog, UiHost } from '../../ui/host';
 import * as host from '../../ui/host';
 import { cleanupUi, eventually, scriptedService } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
+import { decodeWardRecord } from '../../api/records';
 import { AddWardDialog } from './AddWardDialog';
 import { ScheduleDialog } from './ScheduleDialog';
 import { _manualCheck } from './manualCheck';
@@ -29,7 +30,7 @@ const tap = async (text: string) => {
   await act(async () => fireEvent.press(all[all.length - 1]));
 };
 const shown = () => true;
-const ward = { wardId: 'w1', name: 'Мама', phone: '+79161234567' };
+const ward = decodeWardRecord({ wardId: 'w1', name: 'Мама', phone: '+79161234567' });
 
 describe('manual check', () => {
   it('"📞 Позвонить" dials and sends nothing', async () => {
@@ -141,7 +142,7 @@ describe('add-ward dialog', () => {
 });
 
 describe('schedule dialog', () => {
-  const record = { wardId: 'w1', name: 'Мама', phone: '+79161234567', checkTime: '09:30', intervalHours: 0, windowMin: 30, smartMode: true, nightMode: false, nightFrom: '22:00', nightTo: '07:00' };
+  const record = decodeWardRecord({ wardId: 'w1', name: 'Мама', phone: '+79161234567', checkTime: '09:30', intervalHours: 0, windowMin: 30, smartMode: true, nightMode: false, nightFrom: '22:00', nightTo: '07:00' });
   const open = () => showDialog<void>((close) => <ScheduleDialog wardRecord={record} close={() => close()} />);
 
   it('while saving, both buttons wait and the main one reads "…"; the reply closes it', async () => {
@@ -167,7 +168,7 @@ describe('schedule dialog', () => {
   });
 
   it('for a ward who has not accepted yet, offers no schedule, only withdrawing the invitation', async () => {
-    const invited = { wardId: 'w1', linkId: 'l1', name: 'Мама', phone: '+79161234567', status: 'invited', isPrimary: false };
+    const invited = decodeWardRecord({ wardId: 'w1', linkId: 'l1', name: 'Мама', phone: '+79161234567', status: 'invited', isPrimary: false });
     server.on('DELETE /admin/wards/w1', { status: 200, json: {} });
     void showDialog<void>((close) => <ScheduleDialog wardRecord={invited} close={() => close()} />);
     await screen.findByText('Расписание можно будет настроить, когда подопечный примет приглашение.');

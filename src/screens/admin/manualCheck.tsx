@@ -1,7 +1,8 @@
 import React from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Analytics } from '../../services/analytics';
-import { Api, ApiMessage, JsonObject, textOf } from '../../api/api';
+import { ApiMessage } from '../../api/api';
+import { Records, type WardRecord } from '../../api/records';
 import { T } from '../../ui/texts';
 import { AppDialog, confirmDialog } from '../../ui/dialogs';
 import { showDialog, showMessage } from '../../ui/host';
@@ -10,9 +11,9 @@ import { _call } from './wardActions';
 const M = T.manual;
 
 /** The advice dialog first: a call is kinder than a reminder. */
-export async function _manualCheck(record: JsonObject, shown: () => boolean): Promise<void> {
-  const name = typeof record.name === 'string' ? record.name : typeof record.phone === 'string' ? record.phone : M.nameFallback;
-  const phone = typeof record.phone === 'string' ? record.phone : '';
+export async function _manualCheck(record: WardRecord, shown: () => boolean): Promise<void> {
+  const name = record.name ?? record.phone ?? M.nameFallback;
+  const phone = record.phone ?? '';
   const choice = await showDialog<'check' | 'call' | 'cancel'>((close) => (
     <AppDialog
       label={M.title(name)}
@@ -34,14 +35,14 @@ export async function _manualCheck(record: JsonObject, shown: () => boolean): Pr
     </AppDialog>
   ));
   if (choice === 'call') void _call(phone, shown);
-  else if (choice === 'check') await _sendManualCheck(String(record.wardId), false, shown);
+  else if (choice === 'check') await _sendManualCheck(record.wardId, false, shown);
 }
 
 /** At most two requests per press: an ordinary one, and one insisted on after a refusal. */
 export async function _sendManualCheck(wardId: string, force: boolean, shown: () => boolean): Promise<void> {
-  let reply: JsonObject;
+  let message: string | undefined;
   try {
-    reply = await Api.instance.manualCheck(wardId, force);
+    message = await Records.manualCheck(wardId, force);
   } catch (e) {
     if (!(e instanceof ApiMessage)) {
       if (shown()) showMessage(M.failed, 4000);
@@ -58,7 +59,6 @@ export async function _sendManualCheck(wardId: string, force: boolean, shown: ()
   }
   void Analytics.log('manual_check_requested', { force: force ? 'true' : 'false' });
   if (shown()) {
-    const m = reply.message;
-    showMessage(m === undefined || m === null ? M.sent : textOf(m), 4000);
+    showMessage(message ?? M.sent, 4000);
   }
 }

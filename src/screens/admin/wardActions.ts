@@ -1,4 +1,4 @@
-import { JsonObject } from '../../api/api';
+import type { WardRecord } from '../../api/records';
 import { Launcher } from '../../services/device';
 import { T } from '../../ui/texts';
 import { showMessage } from '../../ui/host';
@@ -20,7 +20,7 @@ export async function _call(phone: string, shown: () => boolean): Promise<void> 
 }
 
 /** Tried in three launch modes: another application, the platform default, an in-app browser. */
-export async function _openMap(record: JsonObject, shown: () => boolean): Promise<void> {
+export async function _openMap(record: WardRecord, shown: () => boolean): Promise<void> {
   const link = mapLink(record);
   if (!link) return;
   const modes: ((url: string) => Promise<boolean>)[] = [

@@ -1,9 +1,10 @@
 import { fakeDevice } from '../../../test/fakeDevice';
 import { _notifyOnNewAlerts, reuseUnchanged } from './AdminHome';
-import { _parseTod, _todStr, choicesWith, scheduleBody, scheduleFrom } from './ScheduleDialog';
+import { _parseTod, _todStr, choicesWith, scheduleBody, scheduleFrom } from './schedule';
 import { T } from '../../ui/texts';
 import { lightTheme } from '../../ui/theme';
 import { _fixInfo, _statusView, mapLink, numberText, wardHash } from './wardView';
+import { decodeWardRecord as ward } from '../../api/records';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 const ago = (min: number) => new Date(NOW.getTime() - min * 60000).toISOString();
@@ -32,19 +33,19 @@ describe('ward card', () => {
     [4319, '3 дн назад'],
     [-30, 'только что'],
   ])('a fix %i minutes old reads %p', (min, text) => {
-    expect(_fixInfo({ lastFixAt: ago(min) }, NOW)).toBe(`Точка ${text}`);
+    expect(_fixInfo(ward({ lastFixAt: ago(min) }), NOW)).toBe(`Точка ${text}`);
   });
 
   it('rounds the accuracy halves away from zero and drops it when absent; no time gives no line', () => {
-    expect(_fixInfo({ lastFixAt: ago(5), lastAccuracy: 12.5 }, NOW)).toBe('Точка 5 мин назад · ±13 м');
-    expect(_fixInfo({ lastFixAt: ago(5), lastAccuracy: 12.4 }, NOW)).toBe('Точка 5 мин назад · ±12 м');
-    expect(_fixInfo({ lastFixAt: 'вчера' }, NOW)).toBeNull();
-    expect(_fixInfo({}, NOW)).toBeNull();
+    expect(_fixInfo(ward({ lastFixAt: ago(5), lastAccuracy: 12.5 }), NOW)).toBe('Точка 5 мин назад · ±13 м');
+    expect(_fixInfo(ward({ lastFixAt: ago(5), lastAccuracy: 12.4 }), NOW)).toBe('Точка 5 мин назад · ±12 м');
+    expect(_fixInfo(ward({ lastFixAt: 'вчера' }), NOW)).toBeNull();
+    expect(_fixInfo(ward({}), NOW)).toBeNull();
   });
 
   it('links the map with longitude first, numbers as written', () => {
-    expect(mapLink({ lastLat: 55.75, lastLon: 37.6 })).toBe('https://yandex.ru/maps/?pt=37.6,55.75&z=17&l=map');
-    expect(mapLink({ lastLat: 55 })).toBeNull();
+    expect(mapLink(ward({ lastLat: 55.75, lastLon: 37.6 }))).toBe('https://yandex.ru/maps/?pt=37.6,55.75&z=17&l=map');
+    expect(mapLink(ward({ lastLat: 55 }))).toBeNull();
     expect(numberText(55, true)).toBe('55.0');
     expect(numberText(37, false)).toBe('37');
     expect(numberText(1e-7, true)).toBe('1e-7');
@@ -60,7 +61,7 @@ describe('ward card', () => {
 describe('alert memory', () => {
   const run = (polls: Record<string, unknown>[][]) => {
     const memory = new Map<string, string>();
-    for (const p of polls) _notifyOnNewAlerts(p as never, memory);
+    for (const p of polls) _notifyOnNewAlerts(p.map((r) => ward(r as never)), memory);
   };
   const shown = () => [...fakeDevice.notifications.shown.values()].map((n) => n.title);
 
@@ -82,8 +83,8 @@ describe('alert memory', () => {
   });
 
   it('reuses the record of an unchanged ward so its card is not drawn again', () => {
-    const before = [{ wardId: 'a', status: 'ok' }, { wardId: 'b', status: 'ok' }];
-    const after = reuseUnchanged(before, [{ wardId: 'a', status: 'ok' }, { wardId: 'b', status: 'alert' }]);
+    const before = [{ wardId: 'a', status: 'ok' }, { wardId: 'b', status: 'ok' }].map(ward);
+    const after = reuseUnchanged(before, [{ wardId: 'a', status: 'ok' }, { wardId: 'b', status: 'alert' }].map(ward));
     expect(after[0]).toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
   });

@@ -1,5 +1,6 @@
 import { parseIso } from '../../lib/iso';
-import { isRealLiteral, JsonObject } from '../../api/api';
+import { isRealLiteral } from '../../api/api';
+import type { WardRecord } from '../../api/records';
 import { T } from '../../ui/texts';
 import { alertTextColor, invitedTextColor, okTextColor, Themed } from '../../ui/theme';
 
@@ -18,10 +19,8 @@ export function _statusView(status: unknown, muted: string, theme: Themed): { em
   return { emoji: v.emoji, caption: v.caption, color };
 }
 
-const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-
-export function wardTitle(record: JsonObject): string {
-  return str(record.name) ?? str(record.phone) ?? '';
+export function wardTitle(record: WardRecord): string {
+  return record.name ?? record.phone ?? '';
 }
 
 /** Halves away from zero. */
@@ -36,15 +35,15 @@ export function ageText(minutes: number): string {
   return A.dAgo(roundHalfAway(minutes / 60 / 24));
 }
 
-export function _fixInfo(record: JsonObject, now: Date = new Date()): string | null {
+export function _fixInfo(record: WardRecord, now: Date = new Date()): string | null {
   const at = record.lastFixAt;
-  if (typeof at !== 'string') return null;
+  if (at === undefined) return null;
   const parsed = parseIso(at);
   if (!parsed) return null;
   const minutes = Math.trunc((now.getTime() - parsed.date.getTime()) / 60000);
   const age = ageText(minutes);
   const acc = record.lastAccuracy;
-  if (typeof acc === 'number' && Number.isFinite(acc)) return `${A.point}${age} · ±${roundHalfAway(acc)} м`;
+  if (acc !== undefined) return `${A.point}${age} · ±${roundHalfAway(acc)} м`;
   return A.point + age;
 }
 
@@ -54,10 +53,10 @@ export function numberText(n: number, wasReal: boolean): string {
   return wasReal && Number.isInteger(n) && !/[eE.]/.test(t) ? `${t}.0` : t;
 }
 
-export function mapLink(record: JsonObject): string | null {
+export function mapLink(record: WardRecord): string | null {
   const lat = record.lastLat;
   const lon = record.lastLon;
-  if (typeof lat !== 'number' || typeof lon !== 'number') return null;
+  if (lat === undefined || lon === undefined) return null;
   const lonText = numberText(lon, isRealLiteral(record, 'lastLon'));
   const latText = numberText(lat, isRealLiteral(record, 'lastLat'));
   return `https://yandex.ru/maps/?pt=${lonText},${latText}&z=17&l=map`;

@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
-import { Api, JsonObject } from '../../api/api';
+import { Api } from '../../api/api';
+import { type AdminLink, Records } from '../../api/records';
 import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { cardBorder, cardColor, mutedColor, RED } from '../../ui/theme';
@@ -20,11 +21,11 @@ export function MyAdminsScreen(): React.JSX.Element {
   const navigation = useNavigation();
   const theme = useTheme();
   const mounted = useMounted();
-  const [s, redraw] = useFields(() => ({ admins: null as JsonObject[] | null, loading: true }));
+  const [s, redraw] = useFields(() => ({ admins: null as AdminLink[] | null, loading: true }));
 
   const _load = async () => {
     try {
-      const list = await Api.instance.myAdmins();
+      const list = await Records.myAdmins();
       if (!mounted()) return;
       s.admins = list;
     } catch {
@@ -39,11 +40,11 @@ export function MyAdminsScreen(): React.JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _revoke = async (entry: JsonObject) => {
+  const _revoke = async (entry: AdminLink) => {
     const yes = await confirmDialog({ title: A.confirmTitle, text: A.confirmText(adminNameOf(entry)), no: A.cancel, yes: A.revoke, yesColor: RED });
     if (yes !== true) return;
     try {
-      if (typeof entry.linkId !== 'string') throw new Error('no link id');
+      if (entry.linkId === undefined) throw new Error('no link id');
       await Api.instance.revokeMyAdmin(entry.linkId);
     } catch {
       if (mounted()) showMessage(T.ward.failed, 4000);
@@ -74,7 +75,7 @@ export function MyAdminsScreen(): React.JSX.Element {
             <DecorIcon source="account" size={32} color={theme.colors.primary} />
             <View style={styles.cardBody}>
               <Text style={styles.name}>{adminNameOf(item)}</Text>
-              <Text style={{ color: mutedColor(theme) }}>{item.isPrimary === true ? A.primary : A.secondary}</Text>
+              <Text style={{ color: mutedColor(theme) }}>{item.isPrimary ? A.primary : A.secondary}</Text>
             </View>
             <Button textColor={RED} onPress={() => void _revoke(item)} accessibilityLabel={`${A.revoke}: ${adminNameOf(item)}`}>
               {A.revoke}

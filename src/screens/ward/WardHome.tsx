@@ -1,17 +1,18 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { AppState as Lifecycle, Pressable, ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
+import { AppState as Lifecycle, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme, Tooltip } from 'react-native-paper';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { Analytics } from '../../services/analytics';
-import { Api, JsonObject } from '../../api/api';
+import { Api } from '../../api/api';
+import { type PendingInvite, Records, type WardState } from '../../api/records';
 import { BackgroundLocation } from '../../services/backgroundLocation';
 import { BatteryReader, createChime, Haptic } from '../../services/device';
 import { LocationService } from '../../services/location';
 import { Push } from '../../services/push';
 import { WidgetBridge } from '../../services/widget';
 import { T } from '../../ui/texts';
-import { cardBorder, cardColor, RED } from '../../ui/theme';
+import { cardBorder, cardColor } from '../../ui/theme';
 import { markFirstScreen } from '../../ui/firstScreen';
 import { showDialog, showMessage } from '../../ui/host';
 import { push } from '../../ui/navigation';
@@ -21,6 +22,7 @@ import { useMounted } from '../../ui/useMounted';
 import { BatteryBanner, LocationBanner } from './warnings';
 import { InviteBanner, handleInvite, loadInvites } from './invitations';
 import { okLook, statusText } from './wardStatus';
+import { SignalButtons } from './SignalButtons';
 import { SosDialog } from './SosDialog';
 import { WardMenu } from './WardMenu';
 
@@ -29,14 +31,14 @@ export const POLL_MS = 15_000;
 export const BATTERY_MS = 60_000;
 
 export interface WardFields {
-  lastWardState: JsonObject | null;
+  lastWardState: WardState | null;
   loading: boolean;
   batteryLevel: number | null;
   charging: boolean;
   noLocationPermission: boolean;
   locationServiceOff: boolean;
   bgLocationOn: boolean;
-  invites: JsonObject[];
+  invites: PendingInvite[];
 }
 
 export function WardHome(): React.JSX.Element {
@@ -57,7 +59,7 @@ export function WardHome(): React.JSX.Element {
 
   const _load = async () => {
     try {
-      const state = await Api.instance.wardState();
+      const state = await Records.wardState();
       if (!mounted()) return;
       s.lastWardState = state;
     } catch {
@@ -197,7 +199,7 @@ export function WardHome(): React.JSX.Element {
     ));
   };
 
-  const _handleInvite = async (entry: JsonObject) => {
+  const _handleInvite = async (entry: PendingInvite) => {
     const answered = await handleInvite(entry);
     if (answered === 'failed') {
       if (mounted()) showMessage(W.failed, 4000);
@@ -242,26 +244,7 @@ export function WardHome(): React.JSX.Element {
             {statusText(s.lastWardState)}
           </Text>
         </View>
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            aria-disabled={!look.enabled}
-            disabled={!look.enabled}
-            onPress={() => void _pressOk()}
-            style={({ pressed }) => [styles.ok, { backgroundColor: look.color, opacity: pressed ? 0.9 : 1 }]}
-            testID="ok-button"
-          >
-            <RNText style={[styles.okCaption, { color: look.textColor, fontSize: look.captionSize }]}>{W.ok}</RNText>
-            <RNText style={[styles.okLine, { color: look.textColor }]}>{look.line}</RNText>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void _sos()}
-            style={({ pressed }) => [styles.sos, { opacity: pressed ? 0.9 : 1 }]}
-          >
-            <RNText style={styles.sosText}>{W.sos}</RNText>
-          </Pressable>
-        </View>
+        <SignalButtons look={look} onOk={() => void _pressOk()} onSos={() => void _sos()} />
       </ScrollView>
     </Screen>
   );
@@ -276,10 +259,4 @@ const styles = StyleSheet.create({
   wideContent: { minHeight: 52 },
   card: { borderWidth: 1.5, borderRadius: 16, padding: 16 },
   cardText: { fontSize: 19, lineHeight: 27 },
-  buttons: { flexGrow: 1, minHeight: 420, gap: 12 },
-  ok: { flex: 5, minHeight: 200, borderRadius: 28, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  okCaption: { fontWeight: '800', textAlign: 'center' },
-  okLine: { fontSize: 18, marginTop: 8, textAlign: 'center' },
-  sos: { flex: 2, minHeight: 96, borderRadius: 24, backgroundColor: RED, alignItems: 'center', justifyContent: 'center', padding: 12 },
-  sosText: { color: '#FFFFFF', fontWeight: '800', fontSize: 24, textAlign: 'center' },
 });

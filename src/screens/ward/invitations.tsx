@@ -1,33 +1,29 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import {Text } from 'react-native-paper';
-import { Api, JsonObject, textOf } from '../../api/api';
+import { Api } from '../../api/api';
+import { type PendingInvite, Records } from '../../api/records';
 import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { BLUE } from '../../ui/theme';
 import { pushForResult } from '../../ui/navigation';
 
-export function adminNameOf(entry: JsonObject): string {
-  const n = entry.adminName;
-  return n === undefined || n === null ? T.someone : textOf(n);
+export function adminNameOf(entry: { adminName: string | undefined }): string {
+  return entry.adminName ?? T.someone;
 }
 
 /** The pending invitations, or null when they could not be read (the shown ones then stay). */
-export async function loadInvites(): Promise<JsonObject[] | null> {
+export async function loadInvites(): Promise<PendingInvite[] | null> {
   try {
-    const me = await Api.instance.me();
-    const list = me.pendingInvites;
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) return null;
-    if (!list.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) return null;
-    return list.map((e) => ({ ...(e as JsonObject) }));
+    const account = await Records.account();
+    return account.pendingInvitesReadable ? account.pendingInvites : null;
   } catch {
     return null;
   }
 }
 
 /** Opens the consent page; 'none' when the ward went back, else whether the answer was sent. */
-export async function handleInvite(entry: JsonObject): Promise<'none' | 'sent' | 'failed'> {
+export async function handleInvite(entry: PendingInvite): Promise<'none' | 'sent' | 'failed'> {
   const answer = await pushForResult<boolean, 'Consent'>('Consent', { adminName: adminNameOf(entry) });
   if (answer === undefined) return 'none';
   try {
@@ -39,7 +35,7 @@ export async function handleInvite(entry: JsonObject): Promise<'none' | 'sent' |
   }
 }
 
-export function InviteBanner({ entry, onPress }: { entry: JsonObject; onPress: () => void }): React.JSX.Element {
+export function InviteBanner({ entry, onPress }: { entry: PendingInvite; onPress: () => void }): React.JSX.Element {
   const title = T.invite.banner(adminNameOf(entry));
   return (
     <Pressable style={styles.banner} onPress={onPress} accessibilityRole="button">

@@ -1,3 +1,4 @@
+import { decodeWardState } from '../../api/records';
 import { okLook, statusText } from './wardStatus';
 
 // 04:05Z reads 07:05 at UTC+3, the zone the tests run in.
@@ -13,8 +14,9 @@ describe('status card and check-in button', () => {
     ['no schedule', { nextCheckAt: null }, 'Расписание настраивает ваш близкий', ['#C3C9D1', 'Сейчас проверка не нужна', 26]],
     ['no state yet', null, 'Расписание настраивает ваш близкий', ['#C3C9D1', 'Сейчас проверка не нужна', 26]],
   ])('%s', (_label, state, text, [color, line, size]) => {
-    expect(statusText(state as never)).toBe(text);
-    const look = okLook(state as never);
+    const decoded = state === null ? null : decodeWardState(state as never);
+    expect(statusText(decoded)).toBe(text);
+    const look = okLook(decoded);
     expect([look.color, look.line, look.captionSize]).toEqual([color, line, size]);
     expect(look.enabled).toBe(size === 34);
   });

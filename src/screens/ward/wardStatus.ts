@@ -1,26 +1,19 @@
-import { JsonObject } from '../../api/api';
-import { hhmm, parseIso } from '../../lib/iso';
+import type { WardState } from '../../api/records';
+import { hhmm } from '../../lib/iso';
 import { T } from '../../ui/texts';
 import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT, ON_AMBER } from '../../ui/theme';
 
 const W = T.ward;
 
-function incidentOf(state: JsonObject | null): { type: unknown } | null {
-  const inc = state?.incident;
-  if (inc === undefined || inc === null || typeof inc !== 'object' || Array.isArray(inc)) return null;
-  return { type: (inc as JsonObject).type };
-}
-
 /** The status card's one text, by the first matching row. */
-export function statusText(state: JsonObject | null): string {
-  const incident = incidentOf(state);
+export function statusText(state: WardState | null): string {
+  const incident = state?.incident;
   if (incident) return incident.type === 'sos' ? W.sosActive : W.missed;
-  if (state?.manualCheck === true) return W.manual;
+  if (state?.manualCheck) return W.manual;
   const next = state?.nextCheckAt;
   if (!state || next === undefined || next === null) return W.noSchedule;
-  const parsed = typeof next === 'string' ? parseIso(next) : null;
-  const time = parsed ? hhmm(parsed.date) : '—';
-  return W.nextCheck + time + (state.smartMode === true ? W.smart : '');
+  const time = next === 'unreadable' ? '—' : hhmm(next);
+  return W.nextCheck + time + (state.smartMode ? W.smart : '');
 }
 
 export interface OkLook {
@@ -32,8 +25,8 @@ export interface OkLook {
 }
 
 /** The check-in button: amber for a missed check, green when a check or an SOS waits, grey otherwise. */
-export function okLook(state: JsonObject | null): OkLook {
-  const incident = incidentOf(state);
+export function okLook(state: WardState | null): OkLook {
+  const incident = state?.incident;
   const okActive = state?.okButtonActive === true;
   if (incident && incident.type !== 'sos') return { enabled: true, color: AMBER, textColor: ON_AMBER, line: W.okOverdue, captionSize: 34 };
   if (incident || okActive) return { enabled: true, color: ACCENT, textColor: '#FFFFFF', line: W.okActive, captionSize: 34 };

@@ -1,0 +1,95 @@
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput, useTheme } from 'react-native-paper';
+import { Records } from '../../api/records';
+import { BigButton } from '../../ui/BigButton';
+import { Heading, Screen } from '../../ui/Screen';
+import { T } from '../../ui/texts';
+import { ACCENT, cardBorder, cardColor, mutedColor } from '../../ui/theme';
+import { isValidPhone, normalizePhone } from './normalizePhone';
+import { ErrorLine } from './PadStep';
+import type { StepProps } from './steps';
+
+const O = T.onboarding;
+
+/** The name and the number; the code is asked for by SMS (shown in test mode). */
+export function PhoneStep({ s, redraw, mounted }: StepProps): React.JSX.Element {
+  const theme = useTheme();
+
+  const _requestCode = async () => {
+    const phone = normalizePhone(s.phone);
+    if (!isValidPhone(phone)) {
+      s.error = O.badPhone;
+      redraw();
+      return;
+    }
+    s.busy = true;
+    s.error = undefined;
+    redraw();
+    try {
+      const { devCode } = await Records.requestCode(phone);
+      if (mounted()) {
+        s.devCode = devCode;
+        s.step = 'code';
+      }
+    } catch {
+      if (mounted()) s.error = O.noServer;
+    }
+    if (mounted()) {
+      s.busy = false;
+      redraw();
+    }
+  };
+
+  const inputStyle = { backgroundColor: cardColor(theme) };
+  const outline = cardBorder(theme);
+  return (
+    <Screen label={T.appName}>
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <View style={styles.emblem} aria-hidden>
+          <Text style={styles.emblemText}>✓</Text>
+        </View>
+        <Heading style={styles.product}>{T.appName}</Heading>
+        <Text style={[styles.center, { color: mutedColor(theme) }]}>{O.tagline}</Text>
+        <Text style={styles.label}>{O.nameLabel}</Text>
+        <TextInput
+          mode="outlined"
+          accessibilityLabel={O.nameLabel}
+          value={s.name}
+          onChangeText={(t) => {
+            s.name = t;
+            redraw();
+          }}
+          style={inputStyle}
+          outlineColor={outline}
+          autoComplete="name"
+        />
+        <Text style={styles.label}>{O.phoneLabel}</Text>
+        <TextInput
+          mode="outlined"
+          accessibilityLabel={O.phoneLabel}
+          value={s.phone}
+          onChangeText={(t) => {
+            s.phone = t;
+            redraw();
+          }}
+          keyboardType="phone-pad"
+          style={inputStyle}
+          outlineColor={outline}
+          autoComplete="tel"
+        />
+        <ErrorLine text={s.error} />
+        <BigButton label={s.busy ? O.sending : O.getCode} onPress={s.busy ? undefined : () => void _requestCode()} />
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 20, gap: 6 },
+  emblem: { alignSelf: 'center', width: 88, height: 88, borderRadius: 44, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
+  emblemText: { color: '#FFFFFF', fontSize: 44, fontWeight: '700' },
+  product: { fontSize: 34, marginTop: 8 },
+  center: { textAlign: 'center' },
+  label: { marginTop: 16, fontWeight: '600' },
+});
