@@ -1,5 +1,6 @@
 import { Accounts, rolesOf, userRecord } from './accounts/accounts';
 import { Checkins } from './checkins/checkins';
+import { forgetOldKeys } from './checkins/requestKeys';
 import { Incidents } from './checkins/incidents';
 import type { Clock } from './clock';
 import type { Context } from './context';
@@ -67,7 +68,9 @@ export class TovelService {
     });
   }
 
-  tick(now?: number): Promise<number> {
-    return this.scheduler.tick(now);
+  async tick(now?: number): Promise<number> {
+    const asked = await this.scheduler.tick(now);
+    await forgetOldKeys(this.store.db, now ?? this.clock.now());
+    return asked;
   }
 }

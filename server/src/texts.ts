@@ -54,6 +54,7 @@ export const CHECK_TEXTS = {
   quietHours: 'Сейчас тихие часы — подопечный, возможно, спит',
   asked: 'Запрос отправлен. Подопечный увидит напоминание',
   badFixTime: 'Некорректный запрос: проверьте поле «время координат»',
+  badRequestKey: 'Некорректный запрос: проверьте заголовок Idempotency-Key',
 };
 
 /** Pushes: to the ward (asking for a check) and to the admins (an incident). */
@@ -65,6 +66,8 @@ export const PUSH_TEXTS = {
   sosBody: 'Подопечный нажал SOS. Срочно свяжитесь',
   missedTitle: (who: string) => `🔴 Тревога: ${who}`,
   missedBody: 'Проверка пропущена. Срочно свяжитесь с подопечным',
+  lateOkTitle: (who: string) => `🟢 ${who}: всё хорошо`,
+  lateOkBody: (time: string) => `Отметка «Я в порядке» сделана в ${time}, но пришла с опозданием: у телефона не было связи`,
   webPushOff: 'Уведомления в браузере не настроены',
 };
 

@@ -140,6 +140,19 @@ describe('three instances on one database', { skip: !POSTGRES_URL && 'needs Post
     }
   });
 
+  it('answers an SOS sent again to every instance at once with the first answer, and raises it once', async () => {
+    const [w] = await wards(1);
+    const headers = { 'idempotency-key': `sos-${crypto.randomUUID()}` };
+    const rs = await Promise.all(
+      [...instances, ...instances].map((i) => callAt(i.url, 'POST', '/ward/checkin', { token: w.ward, body: { type: 'sos', lat: 'x' }, headers })),
+    );
+    assert.deepEqual(rs.map((r) => [r.status, r.json]), rs.map(() => [200, { positionIgnored: true }]));
+    const sos = await db.selectFrom('events').select('id').where('ward_id', '=', w.wardId).where('kind', '=', 'sos').execute();
+    assert.equal(sos.length, 1);
+    const alerts = (await pushes()).filter((p) => JSON.parse(p.data).wardId === w.wardId && JSON.parse(p.data).incident === 'sos');
+    assert.equal(alerts.length, 1);
+  });
+
   it('loses nothing when an instance is killed while it holds claimed wards', async () => {
     const list = await wards(60);
     const ids = new Set(list.map((w) => w.wardId));

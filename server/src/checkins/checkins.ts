@@ -1,13 +1,27 @@
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
-import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, quietNow, Schedule, windowMs, Zone } from '../schedules/checks';
+import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, localTimeText, nextCheckAfter, quietNow, Schedule, windowMs, Zone } from '../schedules/checks';
 import { confirmedBetween, NOT_ACCEPTED, readSchedule, readState, scheduleOf, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
 import { emptyWardState, type Tx } from '../store';
 import type { Incidents } from './incidents';
 import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
+import { answeredBefore, remember } from './requestKeys';
 import { CHECK_TEXTS, PUSH_TEXTS } from '../texts';
 
 const RECENT_OK_MS = 10 * MINUTE;
+/** An OK kept on a phone longer than this counts from its arrival. */
+export const PRESS_KEPT_MS = 24 * 60 * MINUTE;
+
+type Reply = Record<string, unknown>;
+/** What the phone says of a signal beside its type and position. */
+export interface Signal {
+  /** When the ward pressed (the phone's clock). */
+  pressedAt?: number;
+  /** The phone's request id, the same for every try of one press. */
+  key?: string;
+  /** The answer to give, and to give again to a repeat. */
+  reply?: Reply;
+}
 /** The least time between two asked checks of one ward. */
 export const MANUAL_GAP_MS = MINUTE;
 
@@ -46,28 +60,57 @@ export class Checkins {
     if (Object.keys(all).length > 0) tx.setWard(st, all);
   }
 
-  async checkin(wardId: string, type: 'ok' | 'sos', p: Position): Promise<void> {
+  /**
+   * When an OK counts: the press, where the phone's time for it is plausible (not ahead of the
+   * clock beyond a phone's usual drift, not older than a day, not before the ward's previous OK),
+   * else its arrival.
+   */
+  private pressTime(st: StateRow, pressedAt: number | undefined, now: number): number {
+    if (pressedAt === undefined || pressedAt > now + FIX_FUTURE_TOLERANCE_MS || pressedAt < now - PRESS_KEPT_MS) return now;
+    if (st.last_ok_at !== null && pressedAt < st.last_ok_at) return now;
+    return Math.min(pressedAt, now);
+  }
+
+  /**
+   * An OK or an SOS. With a key (the phone's request id) a repeat answers what the first did and
+   * records nothing. An OK pressed inside a window but delivered after it closed answers that
+   * window: it closes the incident, and the admins hear that it came late.
+   */
+  async checkin(wardId: string, type: 'ok' | 'sos', p: Position, o: Signal = {}): Promise<Reply> {
     const now = this.now();
-    await this.ctx.store.write(async (tx) => {
+    const reply = o.reply ?? {};
+    return this.ctx.store.write(async (tx) => {
       const st = await tx.lockWard(wardId);
-      // The cycle first: a window that closed before this OK stays missed.
-      await this.scheduler.advance(tx, st, now);
+      const first = o.key === undefined ? undefined : await answeredBefore(tx.db, wardId, 'checkin', o.key);
+      if (first) return first;
       if (type === 'ok') {
+        const at = this.pressTime(st, o.pressedAt, now);
+        // The cycle up to the press first: a window that closed before it stays missed.
+        await this.scheduler.advance(tx, st, at);
         const hadManual = st.manual_until !== null;
-        await this.record(tx, st, 'ok', p, now, { last_ok_at: now, manual_from: null, manual_until: null });
+        const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
+        await this.record(tx, st, 'ok', p, at, { last_ok_at: at, manual_from: null, manual_until: null });
         await this.incidents.closeAll(tx, wardId, now);
+        if (late) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
         if (hadManual) await this.scheduler.updateDue(tx, st);
+        if (at < now) await this.scheduler.advance(tx, st, now);
       } else {
+        await this.scheduler.advance(tx, st, now);
         await this.record(tx, st, 'sos', p, now);
         await this.incidents.open(tx, wardId, 'sos', now);
       }
+      if (o.key !== undefined) await remember(tx, wardId, 'checkin', o.key, reply, now);
+      return reply;
     });
   }
 
-  async cancelSos(wardId: string): Promise<void> {
+  async cancelSos(wardId: string, key?: string): Promise<void> {
+    const now = this.now();
     await this.ctx.store.write(async (tx) => {
       await tx.lockWard(wardId);
-      await this.incidents.closeSos(tx, wardId, this.now());
+      if (key !== undefined && (await answeredBefore(tx.db, wardId, 'sos-cancel', key))) return;
+      await this.incidents.closeSos(tx, wardId, now);
+      if (key !== undefined) await remember(tx, wardId, 'sos-cancel', key, {}, now);
     });
   }
 

@@ -26,6 +26,20 @@ export class Incidents {
     }
   }
 
+  /** Whether a missed check is open that closed after `at` (an OK pressed then answers it). */
+  async missedOpenSince(db: Queryable, wardId: string, at: number): Promise<boolean> {
+    const r = await db.selectFrom('incidents').select('id').where('ward_id', '=', wardId).where('type', '=', 'missed').where('closed_at', 'is', null).where('opened_at', '>', at).limit(1).executeTakeFirst();
+    return r !== undefined;
+  }
+
+  /** The admins were alerted of a check the ward had answered while the phone was offline. */
+  async tellLateOk(tx: Tx, wardId: string, pressedAtText: string): Promise<void> {
+    const ward = await userById(tx.db, wardId);
+    for (const a of await acceptedAdmins(tx.db, wardId)) {
+      await this.outbox.enqueue(tx, a.id, a.fcm_token, PUSH_TEXTS.lateOkTitle(a.ward_name || ward.phone), PUSH_TEXTS.lateOkBody(pressedAtText), { wardId, confirmed: 'late' });
+    }
+  }
+
   async closeAll(tx: Tx, wardId: string, at: number): Promise<void> {
     await tx.db.updateTable('incidents').set({ closed_at: at }).where('ward_id', '=', wardId).where('closed_at', 'is', null).execute();
   }

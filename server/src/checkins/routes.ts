@@ -9,26 +9,33 @@ import {
   Message,
   PositionIgnoredReply,
   replies,
+  SignalHeaders,
   WardListReply,
   WardParams,
   WardStateReply,
 } from '../http/schemas';
 import { CHECK_TEXTS } from '../texts';
-import { cleanPosition } from './position';
+import { cleanPosition, parseFixTime } from './position';
+import { REQUEST_KEY } from './requestKeys';
 
 /** What the ward reports (OK, SOS, positions, activity) and what the ward and the admins see of it. */
 export const checkinRoutes: Routes = async (api, { service, stats }) => {
   api.get('/ward/state', { schema: { response: replies({ 200: WardStateReply }) } }, async (req) => service.checkins.wardState(me(req).id));
 
-  api.post('/ward/checkin', { schema: { body: CheckinBody, response: replies({ 200: PositionIgnoredReply }) } }, async (req) => {
+  api.post('/ward/checkin', { schema: { headers: SignalHeaders, body: CheckinBody, response: replies({ 200: PositionIgnoredReply }) } }, async (req, reply) => {
+    const key = req.headers['idempotency-key'];
+    if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
     const { position, dropped } = cleanPosition(req.body);
-    await service.checkins.checkin(me(req).id, req.body.type, position);
+    const pressedAt = typeof req.body.pressedAt === 'string' ? (parseFixTime(req.body.pressedAt) ?? undefined) : undefined;
+    const answer = await service.checkins.checkin(me(req).id, req.body.type, position, { key, pressedAt, reply: dropped ? { positionIgnored: true } : {} });
     stats.checkinsAnswered++;
-    return dropped ? { positionIgnored: true } : {};
+    return answer;
   });
 
-  api.post('/ward/sos/cancel', { schema: { response: replies({ 200: Empty }) } }, async (req) => {
-    await service.checkins.cancelSos(me(req).id);
+  api.post('/ward/sos/cancel', { schema: { headers: SignalHeaders, response: replies({ 200: Empty }) } }, async (req, reply) => {
+    const key = req.headers['idempotency-key'];
+    if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
+    await service.checkins.cancelSos(me(req).id, key);
     return {};
   });
 

@@ -66,7 +66,10 @@ const AnyPosition = {
   accuracy: Type.Optional(Type.Unknown()),
   fixedAt: Type.Optional(Type.Unknown()),
 };
-export const CheckinBody = Type.Object({ type: StringEnum(['ok', 'sos']), ...AnyPosition });
+// When the ward pressed, by the phone's clock: a bad one is ignored, never a reason to refuse the signal.
+export const CheckinBody = Type.Object({ type: StringEnum(['ok', 'sos']), pressedAt: Type.Optional(Type.Unknown()), ...AnyPosition });
+/** The phone's request id of a signal it may send again. */
+export const SignalHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String()) });
 export const ActivityBody = Type.Object({ detected: Type.Literal(true), ...AnyPosition });
 export const LocationBody = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
@@ -84,7 +87,7 @@ export const WardStateReply = Type.Object({
   nextCheckAt: Nullable(Type.String()),
   smartMode: Type.Boolean(),
 });
-export const MyAdminsReply = Type.Array(Type.Object({ linkId: Type.String(), adminName: Type.Optional(Type.String()), isPrimary: Type.Boolean() }));
+export const MyAdminsReply = Type.Array(Type.Object({ linkId: Type.String(), adminName: Type.Optional(Type.String()), phone: Type.String(), isPrimary: Type.Boolean() }));
 
 // The admin
 

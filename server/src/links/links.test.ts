@@ -45,6 +45,8 @@ describe('links between admins and wards', () => {
     await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: l1 } });
     let admins = (await h.call('GET', '/ward/admins', { token: ward })).json;
     assert.deepEqual(admins.map((a: { linkId: string; isPrimary: boolean }) => [a.linkId, a.isPrimary]), [[l2, true], [l1, false]]);
+    // Each admin's own number, for the ward to call or text without the service.
+    assert.deepEqual(admins.map((a: { phone: string }) => a.phone), ['+79170000012', '+79170000011']);
     await h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId: l2 } });
     admins = (await h.call('GET', '/ward/admins', { token: ward })).json;
     assert.deepEqual(admins.map((a: { linkId: string; isPrimary: boolean }) => [a.linkId, a.isPrimary]), [[l1, true]]);

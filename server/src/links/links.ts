@@ -72,14 +72,15 @@ export class Links {
     const rows = await this.ctx.store.db
       .selectFrom('links')
       .innerJoin('users', 'users.id', 'links.admin_id')
-      .select(['links.id as linkId', 'users.name as adminName', 'links.is_primary as isPrimary'])
+      .select(['links.id as linkId', 'users.name as adminName', 'users.phone as phone', 'links.is_primary as isPrimary'])
       .where('links.ward_id', '=', wardId)
       .where('links.status', '=', 'accepted')
       .orderBy('links.is_primary', 'desc')
       .orderBy('links.accepted_at')
       .orderBy('links.id')
       .execute();
-    return rows.map((r) => ({ linkId: r.linkId, ...(r.adminName ? { adminName: r.adminName } : {}), isPrimary: r.isPrimary === 1 }));
+    // The admin's number lets the ward call or text them even when the service cannot be reached.
+    return rows.map((r) => ({ linkId: r.linkId, ...(r.adminName ? { adminName: r.adminName } : {}), phone: r.phone, isPrimary: r.isPrimary === 1 }));
   }
 
   /** `st` is the row the ward's lock answered. */

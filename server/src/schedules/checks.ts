@@ -105,6 +105,13 @@ function offsetMin(ms: number, zone: Zone): number {
   return Math.round((wall - Math.floor(ms / 1000) * 1000) / MINUTE);
 }
 
+/** The zone's clock at an instant, as "HH:MM". */
+export function localTimeText(ms: number, zone: Zone): string {
+  const minute = Math.floor((ms + offsetMin(ms, zone) * MINUTE) / MINUTE) % (24 * 60);
+  const m = (minute + 24 * 60) % (24 * 60);
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}
+
 /** The local calendar day of an instant, as the UTC midnight of the same date (for date arithmetic only). */
 function localDay(ms: number, zone: Zone): number {
   return Math.floor((ms + offsetMin(ms, zone) * MINUTE) / DAY) * DAY;

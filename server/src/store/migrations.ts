@@ -177,6 +177,21 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('outbox').addColumn('channel', 'text', (c) => c.notNull().defaultTo('fcm')).execute();
       },
     },
+    '0006_request_keys': {
+      async up(db: Kysely<any>) {
+        // The first answer to a signal the phone may send again (an OK or SOS kept while offline), by its key.
+        await db.schema
+          .createTable('request_keys')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('route', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('reply', 'text', (c) => c.notNull())
+          .addColumn('created_at', ms, (c) => c.notNull())
+          .addPrimaryKeyConstraint('request_keys_pk', ['user_id', 'route', 'key'])
+          .execute();
+        await db.schema.createIndex('request_keys_age').on('request_keys').column('created_at').execute();
+      },
+    },
   };
 }
 

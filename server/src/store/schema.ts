@@ -137,6 +137,14 @@ export interface WebPushSubscriptionsTable {
   created_at: number;
 }
 
+export interface RequestKeysTable {
+  user_id: string;
+  route: string;
+  key: string;
+  reply: string;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -150,4 +158,5 @@ export interface Schema {
   events: EventsTable;
   outbox: OutboxTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  request_keys: RequestKeysTable;
 }
