@@ -1,10 +1,15 @@
 import { configure } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeDevice } from './fakeDevice';
+import { _stopSignalDelivery } from '../src/app/signalDelivery';
+import { signals } from '../src/state/signalQueue';
 
 beforeEach(async () => {
   fakeDevice.reset();
   await AsyncStorage.clear();
+  // The kept signals are the process's own: each test starts with none.
+  _stopSignalDelivery();
+  signals._reset();
 });
 
 // Screens here talk to a real local HTTP server; under a loaded machine replies take a while.

@@ -64,13 +64,20 @@ function initial() {
     initialUrl: null as string | null,
     urlListener: undefined as undefined | ((e: { url: string }) => void),
     uses24h: true,
+    network: { connected: true, listeners: new Set<() => void>() },
+    sms: { available: true, composed: [] as { to: string[]; text: string }[] },
   };
 }
 
 export type FakeDevice = ReturnType<typeof initial>;
 
-export const fakeDevice: FakeDevice & { reset(): void } = Object.assign(initial(), {
+export const fakeDevice: FakeDevice & { reset(): void; setOnline(on: boolean): void } = Object.assign(initial(), {
   reset() {
     Object.assign(fakeDevice, initial());
+  },
+  /** The phone loses or regains its network; NetInfo's listeners hear it. */
+  setOnline(on: boolean) {
+    fakeDevice.network.connected = on;
+    for (const l of [...fakeDevice.network.listeners]) l();
   },
 });

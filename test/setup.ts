@@ -2,6 +2,36 @@
 
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
+// NetInfo's own mock, whose listeners the fake phone's network drives: like the library, a new
+// listener hears the current state soon after it subscribes, then every change.
+jest.mock('@react-native-community/netinfo', () => {
+  const mock = jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js');
+  const { fakeDevice: d } = require('./fakeDevice');
+  const state = () => ({ type: d.network.connected ? 'wifi' : 'none', isConnected: d.network.connected, isInternetReachable: d.network.connected, details: null });
+  mock.fetch.mockImplementation(async () => state());
+  mock.addEventListener.mockImplementation((listener: (s: unknown) => void) => {
+    const l = () => listener(state());
+    d.network.listeners.add(l);
+    setTimeout(l, 0);
+    return () => d.network.listeners.delete(l);
+  });
+  return { __esModule: true, default: mock, ...mock };
+});
+
+jest.mock('expo-sms', () => {
+  const { fakeDevice: d } = require('./fakeDevice');
+  return {
+    // As the module: available where the phone has a messaging app; Android answers "unknown".
+    isAvailableAsync: jest.fn(async () => d.sms.available),
+    sendSMSAsync: jest.fn(async (addresses: string | string[], message: string) => {
+      const list = Array.isArray(addresses) ? addresses : [addresses];
+      if (list.some((a) => a === null || a === undefined)) throw new TypeError('undefined or null address');
+      d.sms.composed.push({ to: list, text: message });
+      return { result: 'unknown' };
+    }),
+  };
+});
+
 jest.mock('expo-secure-store', () => {
   const { fakeDevice: d } = require('./fakeDevice');
   return {

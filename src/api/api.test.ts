@@ -1,5 +1,5 @@
 import { ScriptedServer } from '../../test/scriptedServer';
-import { Api, ApiBadResponse, ApiMessage, ApiRefused, ApiTimeout, isRealLiteral } from './api';
+import { Api, ApiBadResponse, ApiMessage, ApiNotDelivered, ApiRefused, ApiTimeout, isRealLiteral } from './api';
 
 describe('Api against a real HTTP server', () => {
   const server = new ScriptedServer();
@@ -54,20 +54,56 @@ describe('Api against a real HTTP server', () => {
   });
 
   describe('fire-and-forget and reading', () => {
-    it('a check-in answered 404 is done; 500 fails', async () => {
-      server.on('POST /ward/checkin', { status: 404, json: { message: 'no' } });
-      await expect(api.checkin('ok')).resolves.toBeUndefined();
-      server.on('POST /ward/checkin', { status: 500, json: {} });
-      await expect(api.checkin('ok')).rejects.toBeInstanceOf(ApiBadResponse);
+    const signal = (kind: 'ok' | 'sos' | 'cancel', position = {}) => ({ kind, id: 'id-00000001', pressedAt: new Date('2026-06-01T09:00:00Z'), position });
+
+    it.each([
+      ['the service\'s JSON', { json: {} }, 'delivered'],
+      ['its JSON with positionIgnored', { json: { positionIgnored: true } }, 'delivered'],
+      ['a 204 without a body', { status: 204, raw: { body: '' } }, 'ApiNotDelivered'],
+      ['a Wi-Fi login page answering 200', { status: 200, raw: { body: '<html><form>Войти</form></html>', type: 'text/html' } }, 'ApiNotDelivered'],
+      ['a page labelled JSON', { status: 200, raw: { body: '<html></html>' } }, 'ApiNotDelivered'],
+      ['a JSON list', { status: 200, raw: { body: '[]' } }, 'ApiNotDelivered'],
+      ['a proxy\'s 502', { status: 502, raw: { body: 'Bad Gateway', type: 'text/plain' } }, 'ApiNotDelivered'],
+      ['the service\'s 404', { status: 404, json: { message: 'Не найдено' } }, 'ApiNotDelivered'],
+      ['401', { status: 401, json: { message: 'Требуется вход' } }, 'ApiRefused'],
+      ['403', { status: 403, json: {} }, 'ApiRefused'],
+    ])('a signal answered with %s is %s', async (_l, answer, outcome) => {
+      for (const kind of ['ok', 'sos', 'cancel'] as const) {
+        server.on(kind === 'cancel' ? 'POST /ward/sos/cancel' : 'POST /ward/checkin', answer);
+        const r = await api.deliver(signal(kind)).then(() => 'delivered', (e: Error) => e.name);
+        expect([kind, r]).toEqual([kind, outcome]);
+      }
+    });
+
+    it('a refusal the service gave in its own JSON is final; a proxy\'s page or a 429 is not', async () => {
+      const final = async (answer: object) => {
+        server.on('POST /ward/checkin', answer);
+        return ((await api.deliver(signal('ok')).catch((e) => e)) as ApiNotDelivered).final;
+      };
+      expect(await final({ status: 400, json: { message: 'Некорректный запрос' } })).toBe(true);
+      expect(await final({ status: 429, json: { message: 'Слишком часто' } })).toBe(false);
+      expect(await final({ status: 404, raw: { body: '<html>Not found</html>', type: 'text/html' } })).toBe(false);
+    });
+
+    it('a signal carries its request id and press time; the withdrawal has no body', async () => {
+      await api.deliver(signal('ok', { lat: 1, lon: 2 }));
+      await api.deliver(signal('sos'));
+      await api.deliver(signal('cancel'));
+      const [ok, sos] = server.requests('POST /ward/checkin');
+      expect([ok.json, ok.headers['idempotency-key']]).toEqual([{ type: 'ok', pressedAt: '2026-06-01T09:00:00.000Z', lat: 1, lon: 2 }, 'id-00000001']);
+      expect(sos.json).toEqual({ type: 'sos' });
+      const cancel = server.requests('POST /ward/sos/cancel')[0];
+      expect([cancel.body, cancel.headers['idempotency-key']]).toEqual(['', 'id-00000001']);
     });
 
     it.each([
       ['401', { status: 401, json: { message: 'Требуется вход' } }],
       ['403', { status: 403, json: {} }],
-    ])('a check-in or SOS answered %s was not taken and raises', async (_s, answer) => {
-      server.on('POST /ward/checkin', answer);
-      await expect(api.checkin('ok')).rejects.toBeInstanceOf(ApiRefused);
-      await expect(api.checkin('sos', { lat: 1, lon: 2 })).rejects.toBeInstanceOf(ApiRefused);
+    ])('the ward\'s state and account answered %s raise as refused, not as an empty state', async (_s, answer) => {
+      server.on('GET /ward/state', answer);
+      server.on('GET /user/me', answer);
+      await expect(api.wardState()).rejects.toBeInstanceOf(ApiRefused);
+      await expect(api.me()).rejects.toBeInstanceOf(ApiRefused);
       // Other fire-and-forget calls still count any status below 500 as done.
       server.on('POST /ward/location', answer);
       await expect(api.sendLocation({ lat: 1, lon: 2 })).resolves.toBeUndefined();
@@ -77,8 +113,8 @@ describe('Api against a real HTTP server', () => {
       ['a 200 with truncated JSON', { status: 200, raw: { body: '{"ok": tr' } }],
       ['a 404 with an HTML page labelled JSON', { status: 404, raw: { body: '<html><body>Not found</body></html>' } }],
     ])('a fire-and-forget call does not read its reply: %s is done', async (_l, answer) => {
-      server.on('POST /ward/checkin', answer);
-      await expect(api.checkin('ok')).resolves.toBeUndefined();
+      server.on('POST /ward/location', answer);
+      await expect(api.sendLocation({ lat: 1, lon: 2 })).resolves.toBeUndefined();
       server.on('POST /ward/activity', answer);
       await expect(api.sendActivity()).resolves.toBeUndefined();
     });
@@ -197,9 +233,10 @@ describe('Api against a real HTTP server', () => {
       ['a time past year 9999', { lat: 1, lon: 2, fixedAt: new Date(Date.UTC(10000, 0, 1)) }, { type: 'ok', lat: 1, lon: 2 }],
       ['an invalid time', { lat: 1, lon: 2, fixedAt: new Date(NaN) }, { type: 'ok', lat: 1, lon: 2 }],
     ])('check-in with %s sends exactly its keys', async (_label, pos, body) => {
-      await api.checkin('ok', pos);
+      await api.deliver({ kind: 'ok', id: 'id-00000001', pressedAt: new Date('2026-06-01T09:00:00Z'), position: pos });
       const sent = server.requests('POST /ward/checkin')[0];
-      expect(sent.body).toBe(JSON.stringify(body));
+      const { type, ...position } = body;
+      expect(sent.body).toBe(JSON.stringify({ type, pressedAt: '2026-06-01T09:00:00.000Z', ...position }));
       expect(sent.headers['content-type']).toBe('application/json');
     });
 

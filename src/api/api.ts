@@ -1,24 +1,43 @@
 import { apiBaseUrl } from './config';
 import { utcIso } from '../lib/iso';
 import { deviceTimeZone } from '../lib/timeZone';
-
-import { ApiBadResponse, ApiMessage, ApiRefused } from './errors';
+import { ApiBadResponse, ApiMessage, ApiNotDelivered, ApiRefused } from './errors';
 import { exchange, CONNECT_TIMEOUT_MS } from './exchange';
-import { copyList, copyObject, type Json, type JsonObject, textOf } from './json';
+import { copyList, copyObject, type JsonObject, textOf } from './json';
 import { noteRealLiterals } from './literals';
+import { type Position, positionBody } from './position';
+
+/** How long one signal may take, connection and reply together, before it counts as not delivered. */
+export const SIGNAL_LIMIT_MS = 20_000;
+
+export type SignalKind = 'ok' | 'sos' | 'cancel';
+
+/** One press of the ward's, as it goes to the service (again, when a try did not get through). */
+export interface SignalRequest {
+  kind: SignalKind;
+  /** Made on the phone at the press; the same for every try. */
+  id: string;
+  pressedAt: Date;
+  position: Position;
+}
+
+/** The service's own answer: JSON, and an object (a login page or a proxy's page is neither). */
+function isServiceJson(contentType: string, text: string): boolean {
+  if (!/\bjson\b/i.test(contentType)) return false;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
 
 // The endpoints of the service, at the level of JSON; records.ts decodes the replies screens read.
-export { ApiBadResponse, ApiMessage, ApiRefused, ApiTimeout } from './errors';
+export { ApiBadResponse, ApiMessage, ApiNotDelivered, ApiRefused, ApiTimeout } from './errors';
 export { CONNECT_TIMEOUT_MS } from './exchange';
 export { textOf, type Json, type JsonObject } from './json';
 export { isRealLiteral, topLevelLiterals } from './literals';
-
-export interface Position {
-  lat?: number;
-  lon?: number;
-  accuracy?: number;
-  fixedAt?: Date;
-}
+export type { Position } from './position';
 
 export interface Schedule {
   checkTime: string;
@@ -39,24 +58,6 @@ interface Reply {
   status: number;
   body: unknown;
   text: string;
-}
-
-const inRange = (v: number | undefined, limit: number): v is number =>
-  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
-// toISOString writes years past 9999 in an expanded form that a strict reader refuses.
-const LATEST_FIX = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
-
-/** Position fields that are out of range are left out; the request itself still goes. */
-function positionBody(fixed: Record<string, Json>, p: Position, always = false): Record<string, Json> {
-  const body: Record<string, Json> = { ...fixed };
-  const lat = inRange(p.lat, 90) ? p.lat : undefined;
-  const lon = inRange(p.lon, 180) ? p.lon : undefined;
-  if (always || lat !== undefined) body.lat = lat ?? null;
-  if (always || lon !== undefined) body.lon = lon ?? null;
-  if (typeof p.accuracy === 'number' && Number.isFinite(p.accuracy) && p.accuracy >= 0) body.accuracy = p.accuracy;
-  const t = p.fixedAt?.getTime();
-  if (t !== undefined && Number.isFinite(t) && t >= 0 && t <= LATEST_FIX) body.fixedAt = utcIso(p.fixedAt as Date);
-  return body;
 }
 
 // The text of a number exactly as the service wrote it ("17.0" stays "17.0").
@@ -80,10 +81,11 @@ export class Api {
 
   private authorization: string | undefined;
 
-  /** `connectLimitMs` is the connect limit; tests shorten it. */
+  /** `connectLimitMs` is the connect limit, `signalLimitMs` the whole of one signal's exchange; tests shorten them. */
   constructor(
     readonly baseUrl: string,
     private readonly connectLimitMs = CONNECT_TIMEOUT_MS,
+    private readonly signalLimitMs = SIGNAL_LIMIT_MS,
   ) {}
 
   set token(value: string | undefined | null) {
@@ -95,18 +97,22 @@ export class Api {
     return this.authorization !== undefined;
   }
 
+  private headers(withBody: boolean, extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...extra };
+    if (withBody) headers['Content-Type'] = 'application/json';
+    if (this.authorization !== undefined) headers.Authorization = this.authorization;
+    // The service reads the ward's check times in this zone; one that ignores the header loses nothing.
+    const zone = deviceTimeZone();
+    if (zone !== undefined) headers['X-Tovel-Time-Zone'] = zone;
+    return headers;
+  }
+
   private async send(method: string, path: string, body?: unknown, query?: Record<string, string>, readBody = true): Promise<Reply> {
     let url = this.baseUrl + path;
     if (query && Object.keys(query).length > 0) {
       url += '?' + Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     }
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (this.authorization !== undefined) headers.Authorization = this.authorization;
-    // The service reads the ward's check times in this zone; one that ignores the header loses nothing.
-    const zone = deviceTimeZone();
-    if (zone !== undefined) headers['X-Tovel-Time-Zone'] = zone;
-    const res = await exchange(method, url, headers, body === undefined ? undefined : JSON.stringify(body), this.connectLimitMs);
+    const res = await exchange(method, url, this.headers(body !== undefined), body === undefined ? undefined : JSON.stringify(body), this.connectLimitMs);
     if (res.status >= 500) throw new ApiBadResponse(res.status);
     // Fire-and-forget: the body is not looked at, so a broken one cannot fail a stored OK.
     if (!readBody) return { status: res.status, body: undefined, text: '' };
@@ -126,8 +132,11 @@ export class Api {
     await this.fireStatus(method, path, body, query);
   }
 
-  private async readObject(method: string, path: string, body?: unknown): Promise<JsonObject> {
-    return copyObject((await this.send(method, path, body)).body);
+  /** The ward's own reads raise ApiRefused on 401/403: an expired sign-in must not read as an empty state. */
+  private async readObject(method: string, path: string, body?: unknown, refusable = false): Promise<JsonObject> {
+    const reply = await this.send(method, path, body);
+    if (refusable && (reply.status === 401 || reply.status === 403)) throw new ApiRefused(reply.status);
+    return copyObject(reply.body);
   }
 
   private async readList(path: string): Promise<JsonObject[]> {
@@ -160,7 +169,7 @@ export class Api {
   }
 
   me(): Promise<JsonObject> {
-    return this.readObject('GET', '/user/me');
+    return this.readObject('GET', '/user/me', undefined, true);
   }
 
   saveConsents(consents: Consent[]): Promise<void> {
@@ -198,17 +207,23 @@ export class Api {
   // Ward
 
   wardState(): Promise<JsonObject> {
-    return this.readObject('GET', '/ward/state');
+    return this.readObject('GET', '/ward/state', undefined, true);
   }
 
-  /** An OK or SOS refused with 401 or 403 raises: it was not taken, and must not read as sent. */
-  async checkin(type: 'ok' | 'sos', position: Position = {}): Promise<void> {
-    const status = await this.fireStatus('POST', '/ward/checkin', positionBody({ type }, position));
-    if (status === 401 || status === 403) throw new ApiRefused(status);
-  }
-
-  cancelSos(): Promise<void> {
-    return this.fire('POST', '/ward/sos/cancel');
+  /**
+   * One signal (an OK, an SOS or its withdrawal), bounded as a whole. It is delivered only when
+   * the service answers 2xx with its own JSON; 401/403 raise ApiRefused, any other answer (a login
+   * page, a proxy's error) ApiNotDelivered, no answer in time ApiTimeout. Every try of one press
+   * carries the same request id, so the service records it once.
+   */
+  async deliver(s: SignalRequest): Promise<void> {
+    const path = s.kind === 'cancel' ? '/ward/sos/cancel' : '/ward/checkin';
+    const body = s.kind === 'cancel' ? undefined : positionBody(s.kind === 'ok' ? { type: 'ok', pressedAt: utcIso(s.pressedAt) } : { type: 'sos' }, s.position);
+    const res = await exchange('POST', this.baseUrl + path, this.headers(body !== undefined, { 'Idempotency-Key': s.id }), body && JSON.stringify(body), this.connectLimitMs, this.signalLimitMs);
+    if (res.status === 401 || res.status === 403) throw new ApiRefused(res.status);
+    const json = isServiceJson(res.contentType, res.text);
+    if (res.status >= 200 && res.status <= 299 && json) return;
+    throw new ApiNotDelivered(res.status, json && res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429);
   }
 
   sendLocation(position: Position): Promise<void> {

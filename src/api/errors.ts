@@ -29,3 +29,15 @@ export class ApiRefused extends Error {
     this.name = 'ApiRefused';
   }
 }
+
+/** A signal the service did not take: a status or a body that is not the service's own answer (a login page, a proxy error). */
+export class ApiNotDelivered extends Error {
+  /** `final`: the service itself turned it down (its own JSON with a 4xx), so sending it again cannot help. */
+  constructor(
+    readonly status: number,
+    readonly final = false,
+  ) {
+    super(`not delivered (HTTP ${status})`);
+    this.name = 'ApiNotDelivered';
+  }
+}

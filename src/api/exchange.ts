@@ -13,9 +13,9 @@ export interface RawReply {
  * service: the connect limit ends at the first sign of a connection (the request body written,
  * or the reply's headers), and after that a reply may take as long as the service needs. A request
  * without a body has no earlier sign than the reply's headers, so for it the limit runs until they
- * arrive.
+ * arrive. `overallMs`, when given, bounds the whole exchange, connection and reply together.
  */
-export function exchange(method: string, url: string, headers: Record<string, string>, body: string | undefined, limitMs: number): Promise<RawReply> {
+export function exchange(method: string, url: string, headers: Record<string, string>, body: string | undefined, limitMs: number, overallMs?: number): Promise<RawReply> {
   return new Promise<RawReply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let done = false;
@@ -23,8 +23,17 @@ export function exchange(method: string, url: string, headers: Record<string, st
       if (done) return;
       done = true;
       clearTimeout(timer);
+      clearTimeout(overall);
       f();
     };
+    // A signal must end, reply or not: a link that takes the body and then stalls is no delivery.
+    const overall =
+      overallMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            finish(() => reject(new ApiTimeout()));
+            xhr.abort();
+          }, overallMs);
     const timer = setTimeout(() => {
       finish(() => reject(new ApiTimeout()));
       xhr.abort();

@@ -21,8 +21,8 @@ describe('replies decoded into records', () => {
     ['coordinates given as text are no fix', decodeWardRecord, { lastLat: '55.7', lastLon: 37.6, lastFixAt: 5 }, expect.objectContaining({ lastLat: undefined, lastLon: 37.6, lastFixAt: undefined })],
     ['a schedule value outside the choices goes back unchanged', decodeWardRecord, { windowMin: 45, intervalHours: 5, smartMode: false, checkTime: 730 }, expect.objectContaining({ windowMin: 45, intervalHours: 5, smartMode: false, checkTime: undefined })],
     // The ward's admins
-    ['an admin named by a number is shown as its text', decodeAdminLink, { linkId: 'l', adminName: 17, isPrimary: 'yes' }, { linkId: 'l', adminName: '17', isPrimary: false }],
-    ['an admin with a numeric link cannot be cut', decodeAdminLink, { linkId: 5, isPrimary: true }, { linkId: undefined, adminName: undefined, isPrimary: true }],
+    ['an admin named by a number is shown as its text', decodeAdminLink, { linkId: 'l', adminName: 17, isPrimary: 'yes' }, { linkId: 'l', adminName: '17', phone: undefined, isPrimary: false }],
+    ['an admin with a numeric link cannot be cut', decodeAdminLink, { linkId: 5, isPrimary: true }, { linkId: undefined, adminName: undefined, phone: undefined, isPrimary: true }],
     // The account
     [
       'an account without fields',

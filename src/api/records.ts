@@ -107,11 +107,13 @@ export interface AdminLink {
   /** None when the service gave no text: such a link cannot be cut from here. */
   linkId: string | undefined;
   adminName: string | undefined;
+  /** The admin's own number, for a call or an SMS without the service; none from an older service. */
+  phone: string | undefined;
   isPrimary: boolean;
 }
 
 export function decodeAdminLink(v: JsonObject): AdminLink {
-  return { linkId: str(v.linkId), adminName: text(v.adminName), isPrimary: v.isPrimary === true };
+  return { linkId: str(v.linkId), adminName: text(v.adminName), phone: str(v.phone), isPrimary: v.isPrimary === true };
 }
 
 /** One ward on the admin's list (GET /admin/wards). */

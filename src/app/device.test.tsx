@@ -15,6 +15,7 @@ import { Analytics } from '../services/analytics';
 import { BackgroundLocation, bgLocationDispatcher } from '../services/backgroundLocation';
 import { Notifications } from '../services/notifications';
 import { _bgHandler, _foreground, _resetPushForTests, Push } from '../services/push';
+import { signals } from '../state/signalQueue';
 
 const server = scriptedService();
 beforeEach(() => {
@@ -177,15 +178,24 @@ describe('the home-screen widget', () => {
     await wait(1000);
     expect(fakeDevice.widget.updates).toEqual(['ОТПРАВЛЕНО ✓']);
     await run;
-    expect(server.requests('POST /ward/checkin')[0].body).toBe('{"type":"ok"}');
+    const sent = server.requests('POST /ward/checkin')[0];
+    expect(Object.keys(sent.json as object)).toEqual(['type', 'pressedAt']);
+    expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(fakeDevice.widget.updates).toEqual(['ОТПРАВЛЕНО ✓', 'Я В ПОРЯДКЕ']);
   });
 
-  it('an OK press answered 500 leaves the label; signed out, nothing is sent', async () => {
+  it('an OK press answered 500 says it will go later and keeps it; signed out, nothing is sent', async () => {
     signedInRecord('w');
     server.on('POST /ward/checkin', { status: 500 });
     await widgetBackground('tovel://ok');
-    expect(fakeDevice.widget.updates).toEqual([]);
+    expect(fakeDevice.widget.updates).toEqual(['НЕТ СВЯЗИ · ОТПРАВИМ']);
+    // The next trigger (here the hourly task's flush) sends the same press once the service answers.
+    server.on('POST /ward/checkin', { json: {} });
+    await signals.flush();
+    const tries = server.requests('POST /ward/checkin');
+    expect(tries).toHaveLength(2);
+    expect(tries[1].headers['idempotency-key']).toBe(tries[0].headers['idempotency-key']);
+    expect(signals.pending()).toEqual([]);
     fakeDevice.secure.delete('session');
     session.token = undefined; // a fresh background process
     server.reset();

@@ -1,6 +1,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import { session } from '../state/session';
+import { signals } from '../state/signalQueue';
 import { LocationService } from './location';
 import { Store } from '../state/store';
 
@@ -9,11 +10,13 @@ const FLAG_KEY = 'bg_loc_enabled';
 // The scheduler takes minutes; it may run later or less often.
 const FREQUENCY_MINUTES = 60;
 
-/** Each run: load the session, report one low-accuracy position, and always report success. */
+/** Each run: load the session, send what the phone kept, report one low-accuracy position, and always report success. */
 export async function bgLocationDispatcher(): Promise<BackgroundTask.BackgroundTaskResult> {
   try {
     await session.load();
     if (!session.loggedIn) return BackgroundTask.BackgroundTaskResult.Success;
+    // An OK or an SOS the phone kept while offline goes before the position.
+    await signals.flush();
     await LocationService.refreshAndReport(false);
   } catch {
     // Absorbed: a failed run is not repeated.

@@ -75,6 +75,9 @@ async function _fallback(): Promise<Fix | null> {
   return _readCache();
 }
 
+/** What the provider's own fallback may take inside a signal's position limit. */
+const FALLBACK_MARGIN_MS = 250;
+
 export const LocationService = {
   async getFix(timeLimitMs: number, high = true): Promise<Fix | null> {
     try {
@@ -91,10 +94,22 @@ export const LocationService = {
     }
   },
 
-  /** The four position values of one fix, or none of them. */
+  /**
+   * The four position values of one fix, or none of them, within `timeoutMs` whatever the platform
+   * does: a browser's own timeout does not run while its permission prompt waits, so the search is
+   * raced against the limit here, and at the limit the stored fix is taken instead. The provider
+   * gets a little less, so that its own fallback is in time.
+   */
   async getCoords(timeoutMs = 8000): Promise<Position> {
-    const fix = await LocationService.getFix(timeoutMs, true);
-    return fix ? fix.position : {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'limit'>((resolve) => (timer = setTimeout(() => resolve('limit'), timeoutMs)));
+    try {
+      const fix = await Promise.race([LocationService.getFix(Math.max(0, timeoutMs - FALLBACK_MARGIN_MS), true), limit]);
+      if (fix === 'limit') return (await _readCache())?.position ?? {};
+      return fix ? fix.position : {};
+    } finally {
+      clearTimeout(timer);
+    }
   },
 
   async refreshAndReport(precise: boolean): Promise<boolean> {

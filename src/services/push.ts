@@ -8,6 +8,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { session } from '../state/session';
+import { signals } from '../state/signalQueue';
 import { Api } from '../api/api';
 import { LocationService } from './location';
 import { Notifications } from './notifications';
@@ -29,11 +30,12 @@ export async function _foreground(message: Message): Promise<void> {
 
 /** Background process: only a request for a position is answered, and only when signed in. */
 export async function _bgHandler(message: Message): Promise<void> {
-  if (!wantsLocation(message)) return;
   try {
     await session.load();
     if (!session.loggedIn) return;
-    await LocationService.refreshAndReport(true);
+    // Any push means the network is there: what the phone kept goes out first.
+    await signals.flush();
+    if (wantsLocation(message)) await LocationService.refreshAndReport(true);
   } catch {
     // Nothing to report to in the background.
   }

@@ -1,54 +1,65 @@
-import React, { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Position } from '../../api/api';
 import { Analytics } from '../../services/analytics';
-import { Api, ApiRefused } from '../../api/api';
 import { Haptic } from '../../services/device';
 import { LocationService } from '../../services/location';
+import { signals } from '../../state/signalQueue';
+import { showMessage } from '../../ui/host';
 import { T } from '../../ui/texts';
 import { Overlay } from '../../ui/Overlay';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
+import { SosHelp } from './SosHelp';
 
 const S = T.sos;
 
+/** How long the alarm waits for a position before it goes without one. */
+export const SOS_FIX_MS = 4000;
+
+type Phase = 'counting' | 'sending' | 'delivered' | 'queued' | 'expired';
+
 /**
  * The alarm: five seconds to change one's mind, then the SOS goes out with the best position to be
- * had in 4 s. A press while the alarm is still being sent waits for the send and then withdraws it,
- * so the ward's "cancel" always means what it says.
+ * had in 4 s. It is kept on the phone until the service has taken it, and the dialog says only
+ * what the service answered: until then it offers the phone's own ways to reach the family. The
+ * dialog can always be closed; the alarm goes on, and a withdrawal pressed meanwhile follows it.
  */
 export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Element {
   const mounted = useMounted();
+  useSyncExternalStore(signals.subscribe, signals.getVersion);
   const [s, redraw] = useFields(() => ({
     secondsLeft: 5,
-    sent: false,
-    // The service refused the alarm (401/403): it was not raised, and the ward must know.
-    refused: false,
-    sending: undefined as Promise<void> | undefined,
+    phase: 'counting' as Phase,
+    id: undefined as string | undefined,
+    position: {} as Position,
+    withdrawing: false,
+    /** The alarm went through only after the dialog had said it had not. */
+    late: false,
     ticker: undefined as ReturnType<typeof setInterval> | undefined,
-    closing: false,
   }));
+  // A kept alarm that has since gone through: say so.
+  if (s.phase === 'queued' && s.id !== undefined && signals.isDelivered(s.id)) {
+    s.phase = 'delivered';
+    s.late = true;
+  }
 
   const stopTicker = () => {
     if (s.ticker !== undefined) clearInterval(s.ticker);
     s.ticker = undefined;
   };
 
-  const _send = () => {
+  const _send = async () => {
     stopTicker();
+    s.phase = 'sending';
+    redraw();
     void Analytics.log('sos_pressed');
-    s.sending = (async () => {
-      try {
-        const pos = await LocationService.getCoords(4000);
-        await Api.instance.checkin('sos', pos);
-      } catch (e) {
-        // Reported as sent on a lost connection, as designed; a refusal means nobody was told.
-        if (e instanceof ApiRefused) s.refused = true;
-      }
-      if (mounted()) {
-        s.sent = true;
-        redraw();
-      }
-    })();
+    s.position = await LocationService.getCoords(SOS_FIX_MS);
+    const { id, outcome } = await signals.send('sos', s.position);
+    s.id = id;
+    if (!mounted()) return;
+    if (s.phase === 'sending') s.phase = outcome;
+    redraw();
   };
 
   useEffect(() => {
@@ -56,7 +67,7 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
       Haptic.heavy();
       s.secondsLeft -= 1;
       redraw();
-      if (s.secondsLeft <= 0) _send();
+      if (s.secondsLeft <= 0) void _send();
     }, 1000);
     return stopTicker;
     // The countdown starts once, when the dialog is created.
@@ -68,38 +79,53 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
     onClose();
   };
 
-  const press = async () => {
-    if (s.closing) return;
-    stopTicker();
-    if (s.sending && !s.sent) {
-      s.closing = true;
-      redraw();
-      await s.sending;
-    }
-    if (s.sent && !s.refused) {
-      try {
-        await Api.instance.cancelSos();
-      } catch {
-        // The ward home shows the alarm again at its next load.
-      }
-    }
+  /** The withdrawal goes after its alarm, now or once the alarm is through. */
+  const _withdraw = async () => {
+    if (s.withdrawing) return;
+    s.withdrawing = true;
+    redraw();
+    const { outcome } = await signals.send('cancel', {});
+    if (outcome !== 'delivered') showMessage(outcome === 'expired' ? T.ward.expired : T.ward.cancelQueued, 4000);
     if (mounted()) close();
   };
 
+  const press = () => {
+    if (s.phase === 'counting') return close();
+    if (s.phase === 'expired') return close();
+    // While the alarm is under way the button withdraws it: queued behind it, and the dialog goes.
+    if (s.phase === 'sending') {
+      void signals.add('cancel', {}).then(() => signals.flush());
+      return close();
+    }
+    void _withdraw();
+  };
+
+  const sent = s.phase === 'delivered';
+  const help = s.phase === 'queued' || s.phase === 'expired';
+  const message = { counting: S.sending, sending: S.sending, delivered: s.late ? S.deliveredNow : S.sent, queued: S.notYet, expired: S.expired }[s.phase];
+  const button = s.phase === 'counting' || s.phase === 'sending' ? S.cancel : s.phase === 'expired' ? S.close : s.withdrawing ? '…' : S.withdraw;
   return (
-    <Overlay onRequestClose={() => !s.closing && close()}>
+    <Overlay onRequestClose={close}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => !s.closing && close()} accessibilityLabel={T.close} accessibilityRole="button" />
-        <View style={[styles.box, { backgroundColor: s.sent ? '#7F1212' : '#B71C1C' }]} role="dialog" aria-modal aria-label={S.label}>
-          <View style={styles.inner}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel={T.close} accessibilityRole="button" />
+        <View style={[styles.box, { backgroundColor: sent ? '#7F1212' : '#B71C1C' }]} role="dialog" aria-modal aria-label={S.label}>
+          <ScrollView contentContainerStyle={styles.inner}>
             <Text style={styles.big} accessibilityLiveRegion="polite" testID="sos-count">
-              {s.sent ? '🆘' : String(Math.max(0, s.secondsLeft))}
+              {s.phase === 'counting' || s.phase === 'sending' ? String(Math.max(0, s.secondsLeft)) : '🆘'}
             </Text>
-            <Text style={styles.message}>{s.refused ? T.ward.netError : s.sent ? S.sent : S.sending}</Text>
-            <Pressable accessibilityRole="button" onPress={() => void press()} style={styles.button} disabled={s.closing}>
-              <Text style={styles.buttonText}>{s.refused ? T.close : s.sent ? S.withdraw : S.cancel}</Text>
+            <Text style={styles.message} role={help ? 'alert' : undefined}>
+              {message}
+            </Text>
+            {help ? <SosHelp position={s.position} /> : null}
+            <Pressable accessibilityRole="button" onPress={press} style={styles.button} disabled={s.withdrawing}>
+              <Text style={styles.buttonText}>{button}</Text>
             </Pressable>
-          </View>
+            {s.phase === 'queued' ? (
+              <Pressable accessibilityRole="button" onPress={close} style={styles.button}>
+                <Text style={styles.buttonText}>{S.close}</Text>
+              </Pressable>
+            ) : null}
+          </ScrollView>
         </View>
       </View>
     </Overlay>
@@ -108,7 +134,7 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', justifyContent: 'center', padding: 20 },
-  box: { borderRadius: 24, padding: 24 },
+  box: { borderRadius: 24, padding: 24, maxHeight: '100%' },
   inner: { alignItems: 'center', gap: 18 },
   big: { color: '#FFFFFF', fontWeight: '800', fontSize: 96, lineHeight: 110 },
   message: { color: '#FFFFFF', textAlign: 'center', fontSize: 20, lineHeight: 28 },

@@ -28,30 +28,33 @@ describe('loading and the check-in', () => {
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText('Близкие видят: вы в порядке 🟢');
     const body = server.requests('POST /ward/checkin')[0].json as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['type', 'lat', 'lon', 'accuracy', 'fixedAt']);
+    expect(Object.keys(body)).toEqual(['type', 'pressedAt', 'lat', 'lon', 'accuracy', 'fixedAt']);
     expect(fakeDevice.haptics[0]).toBe('medium');
     expect(fakeDevice.chimes).toBe(1);
     expect(fakeDevice.analytics.map((e) => e.name)).toContain('ok_pressed');
     await waitFor(() => expect(server.requests('GET /ward/state').length).toBeGreaterThan(loadsBefore));
   });
 
-  it('without any position the check-in carries only its type; a 500 says there is no connection', async () => {
+  it('without any position the check-in carries only its type and press time; a 500 keeps it and says so', async () => {
     fakeDevice.location.servicesEnabled = false;
     server.on('POST /ward/checkin', { status: 500 });
     await signedInWard(server);
     await waitFor(() => expect(okButton()).not.toBeDisabled());
     await act(async () => fireEvent.press(okButton()));
-    await screen.findByText('Нет связи с сервером. Попробуйте ещё раз');
-    expect(server.requests('POST /ward/checkin')[0].body).toBe('{"type":"ok"}');
+    await screen.findByText('Нет связи. Отметка сохранена и уйдёт близким, как только появится сеть');
+    expect(Object.keys(server.requests('POST /ward/checkin')[0].json as object)).toEqual(['type', 'pressedAt']);
+    expect(screen.getByTestId('status-card')).toHaveTextContent('⏳ Отметка «Я в порядке» ещё не дошла до близких: ждём связи, отправим сами.');
+    expect(screen.queryByText('Близкие видят: вы в порядке 🟢')).toBeNull();
   });
 
-  it.each([401, 403])('a check-in refused with %p was not taken: the ward reads that it did not go', async (status) => {
+  it.each([401, 403])('a check-in refused with %p was not taken: the ward reads that the sign-in expired, and the OK waits', async (status) => {
     server.on('POST /ward/checkin', { status, json: { message: 'expired' } });
     await signedInWard(server);
     await waitFor(() => expect(okButton()).not.toBeDisabled());
     await act(async () => fireEvent.press(okButton()));
-    await screen.findByText('Нет связи с сервером. Попробуйте ещё раз');
+    await screen.findByText(/^Вход в приложение истёк/);
     expect(screen.queryByText('Близкие видят: вы в порядке 🟢')).toBeNull();
+    expect(screen.getByTestId('status-card')).toHaveTextContent(/ещё не дошла/);
   });
 
   it('a check-in that finishes after the screen is gone shows nothing and reloads nothing', async () => {
@@ -106,7 +109,7 @@ describe('timers', () => {
     await signedInWard(server);
     await screen.findByTestId('ok-button');
     jest.useFakeTimers();
-    const checkin = jest.spyOn(Api.instance, 'checkin').mockResolvedValue();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
     fakeDevice.haptics.length = 0;
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
     expect(screen.getByTestId('sos-count')).toHaveTextContent('5');
@@ -114,34 +117,33 @@ describe('timers', () => {
       await act(async () => jest.advanceTimersByTime(1000));
       expect(screen.getByTestId('sos-count')).toHaveTextContent(n);
     }
-    expect(checkin).not.toHaveBeenCalled();
+    expect(deliver).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(1000));
     await act(async () => {});
     expect(fakeDevice.haptics).toEqual(['heavy', 'heavy', 'heavy', 'heavy', 'heavy', 'heavy']);
-    expect(checkin).toHaveBeenCalledWith('sos', {});
+    expect(deliver.mock.calls.map(([r]) => [r.kind, r.position.lat])).toEqual([['sos', undefined]]);
     await screen.findByText('Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.');
-    const cancel = jest.spyOn(Api.instance, 'cancelSos').mockResolvedValue();
     await press('Я в порядке — отменить');
-    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos', 'cancel']);
     expect(screen.queryByTestId('sos-count')).toBeNull();
   });
 
-  it('an SOS refused with 401 does not read as sent, and closing it withdraws nothing', async () => {
+  it('an SOS refused with 401 does not read as sent, offers 112, and closing it withdraws nothing', async () => {
     fakeDevice.location.servicesEnabled = false;
     await signedInWard(server);
     await screen.findByTestId('ok-button');
     jest.useFakeTimers();
-    jest.spyOn(Api.instance, 'checkin').mockRejectedValue(new ApiRefused(401));
-    const cancel = jest.spyOn(Api.instance, 'cancelSos').mockResolvedValue();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockRejectedValue(new ApiRefused(401));
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
     await act(async () => jest.advanceTimersByTime(5000));
     await act(async () => {});
-    expect(screen.getByText('Нет связи с сервером. Попробуйте ещё раз')).toBeTruthy();
+    expect(screen.getByText('Вход в приложение истёк, сигнал не ушёл.\nПозвоните близким или войдите снова.')).toBeTruthy();
     expect(screen.queryByText(/Тревога отправлена!/)).toBeNull();
+    expect(screen.getByRole('button', { name: '📞 Позвонить 112' })).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Закрыть')));
     await act(async () => {});
     expect(screen.queryByTestId('sos-count')).toBeNull();
-    expect(cancel).not.toHaveBeenCalled();
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos']);
   });
 
   it('the system back after the alarm closes the dialog and leaves the alarm raised', async () => {
@@ -149,8 +151,7 @@ describe('timers', () => {
     await signedInWard(server);
     await screen.findByTestId('ok-button');
     jest.useFakeTimers();
-    jest.spyOn(Api.instance, 'checkin').mockResolvedValue();
-    const cancel = jest.spyOn(Api.instance, 'cancelSos').mockResolvedValue();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
     const back = jest.spyOn(BackHandler, 'addEventListener');
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
     await act(async () => jest.advanceTimersByTime(5000));
@@ -159,39 +160,39 @@ describe('timers', () => {
     const handlers = back.mock.calls.filter((c) => c[0] === 'hardwareBackPress').map((c) => c[1]);
     await act(async () => void handlers[handlers.length - 1]());
     expect(screen.queryByTestId('sos-count')).toBeNull();
-    expect(cancel).not.toHaveBeenCalled();
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos']);
   });
 
   it('"ОТМЕНИТЬ" at 3 sends nothing and logs nothing', async () => {
     await signedInWard(server);
     await screen.findByTestId('ok-button');
     jest.useFakeTimers();
-    const checkin = jest.spyOn(Api.instance, 'checkin').mockResolvedValue();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
     await act(async () => jest.advanceTimersByTime(2000));
     expect(screen.getByTestId('sos-count')).toHaveTextContent('3');
     await press('ОТМЕНИТЬ');
     await act(async () => jest.advanceTimersByTime(10_000));
-    expect(checkin).not.toHaveBeenCalled();
+    expect(deliver).not.toHaveBeenCalled();
     expect(fakeDevice.analytics.map((e) => e.name)).not.toContain('sos_pressed');
   });
 
-  it('a press while the alarm is being sent waits for it, then withdraws it', async () => {
+  it('a press while the alarm is being sent closes the dialog at once; the withdrawal follows the alarm', async () => {
     await signedInWard(server);
     await screen.findByTestId('ok-button');
     jest.useFakeTimers();
     let finish: () => void = () => {};
-    jest.spyOn(Api.instance, 'checkin').mockImplementation(() => new Promise<void>((r) => (finish = r)));
-    const cancel = jest.spyOn(Api.instance, 'cancelSos').mockResolvedValue();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockImplementation((r) => (r.kind === 'sos' ? new Promise<void>((done) => (finish = done)) : Promise.resolve()));
     fakeDevice.location.servicesEnabled = false;
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
     await act(async () => jest.advanceTimersByTime(5000));
+    await act(async () => {});
     await press('ОТМЕНИТЬ');
-    expect(cancel).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('sos-count')).toBeNull();
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos']);
     await act(async () => finish());
     await act(async () => {});
-    expect(cancel).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId('sos-count')).toBeNull();
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos', 'cancel']);
   });
 });
 

@@ -4,7 +4,9 @@ import { ActivityIndicator, Button, IconButton, Text, useTheme, Tooltip } from '
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { Analytics } from '../../services/analytics';
-import { Api } from '../../api/api';
+import { Api, ApiRefused } from '../../api/api';
+import { Contacts } from '../../state/contacts';
+import { signOut } from '../../state/signOut';
 import { type PendingInvite, Records, type WardState } from '../../api/records';
 import { BackgroundLocation } from '../../services/backgroundLocation';
 import { BatteryReader, createChime, Haptic } from '../../services/device';
@@ -19,7 +21,8 @@ import { push } from '../../ui/navigation';
 import { Heading, Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
-import { BatteryBanner, LocationBanner } from './warnings';
+import { BatteryBanner, ExpiredBanner, LocationBanner } from './warnings';
+import { sendOk, useKeptSignals } from './homeSignals';
 import { InviteBanner, handleInvite, loadInvites } from './invitations';
 import { okLook, statusText } from './wardStatus';
 import { SignalButtons } from './SignalButtons';
@@ -39,6 +42,8 @@ export interface WardFields {
   locationServiceOff: boolean;
   bgLocationOn: boolean;
   invites: PendingInvite[];
+  /** The service refused the sign-in. */
+  expired: boolean;
 }
 
 export function WardHome(): React.JSX.Element {
@@ -54,6 +59,7 @@ export function WardHome(): React.JSX.Element {
     locationServiceOff: false,
     bgLocationOn: false,
     invites: [],
+    expired: false,
   }));
   const [player] = React.useState(createChime);
 
@@ -62,11 +68,24 @@ export function WardHome(): React.JSX.Element {
       const state = await Records.wardState();
       if (!mounted()) return;
       s.lastWardState = state;
-    } catch {
+      s.expired = false;
+    } catch (e) {
       if (!mounted()) return;
+      if (e instanceof ApiRefused) s.expired = true;
     }
     s.loading = false;
     redraw();
+  };
+  const kept = useKeptSignals(mounted, () => void _load());
+
+  /** The admins' numbers, kept for an SOS that cannot reach the service. */
+  const _loadContacts = async () => {
+    try {
+      const admins = await Records.myAdmins();
+      await Contacts.save(admins.flatMap((a) => (a.phone ? [{ name: a.adminName, phone: a.phone, isPrimary: a.isPrimary }] : [])));
+    } catch {
+      // The kept list stays.
+    }
   };
 
   const _checkBattery = async () => {
@@ -140,6 +159,7 @@ export function WardHome(): React.JSX.Element {
       });
       void _loadBgLoc();
       void _loadInvites();
+      void _loadContacts();
     });
     void Push.uploadToken();
     void _load();
@@ -150,6 +170,7 @@ export function WardHome(): React.JSX.Element {
     void _loadBgLoc();
     void _sendActivity();
     void _loadInvites();
+    void _loadContacts();
     _resetWidgetLabel();
     return () => {
       clearInterval(pollTimer);
@@ -161,24 +182,11 @@ export function WardHome(): React.JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _netError = () => {
-    if (mounted()) showMessage(W.netError, 4000);
-  };
-
   const _pressOk = async () => {
     Haptic.medium();
     player.play();
     void Analytics.log('ok_pressed');
-    try {
-      const pos = await LocationService.getCoords(8000);
-      await Api.instance.checkin('ok', pos);
-    } catch {
-      _netError();
-      return;
-    }
-    if (!mounted()) return;
-    showMessage(W.sent, 4000);
-    void _load();
+    await sendOk(mounted, () => void _load());
   };
 
   const _sos = async () => {
@@ -237,11 +245,12 @@ export function WardHome(): React.JSX.Element {
         {s.invites.map((entry, i) => (
           <InviteBanner key={i} entry={entry} onPress={() => void _handleInvite(entry)} />
         ))}
+        {s.expired || kept.expired ? <ExpiredBanner onSignIn={() => void signOut(mounted)} /> : null}
         {s.noLocationPermission || s.locationServiceOff ? <LocationBanner serviceOff={s.locationServiceOff} /> : null}
         {s.batteryLevel !== null && s.batteryLevel < 20 && !s.charging ? <BatteryBanner level={s.batteryLevel} /> : null}
         <View style={[styles.card, { backgroundColor: cardColor(theme), borderColor: cardBorder(theme) }]} testID="status-card">
           <Text style={styles.cardText} accessibilityLiveRegion="polite">
-            {statusText(s.lastWardState)}
+            {kept.okWaiting ? W.okWaiting : statusText(s.lastWardState)}
           </Text>
         </View>
         <SignalButtons look={look} onOk={() => void _pressOk()} onSos={() => void _sos()} />

@@ -46,3 +46,12 @@ const styles = StyleSheet.create({
   symbol: { fontSize: 24 },
   text: { flex: 1, fontSize: 16, lineHeight: 22 },
 });
+
+/** The service refused the sign-in: one action leads back to it; what the phone kept waits. */
+export function ExpiredBanner({ onSignIn }: { onSignIn: () => void }): React.JSX.Element {
+  return (
+    <View accessibilityRole="alert">
+      <Tinted symbol="🔑" text={`${T.ward.expired}\n${T.ward.signInAgain} →`} onPress={onSignIn} />
+    </View>
+  );
+}

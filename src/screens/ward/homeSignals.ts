@@ -1,0 +1,57 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { LocationService } from '../../services/location';
+import { signals } from '../../state/signalQueue';
+import { showMessage } from '../../ui/host';
+import { T } from '../../ui/texts';
+
+const W = T.ward;
+
+/** How long the OK waits for a position before it goes without one. */
+export const OK_FIX_MS = 8000;
+
+/**
+ * The OK from the home: kept, sent, and said as it went. Only what the service took is "seen by
+ * the relatives"; otherwise the ward reads that the mark is kept and will go with the network.
+ */
+export async function sendOk(shown: () => boolean, reload: () => void): Promise<void> {
+  const position = await LocationService.getCoords(OK_FIX_MS);
+  const { outcome } = await signals.send('ok', position);
+  if (!shown()) return;
+  if (outcome === 'delivered') {
+    showMessage(W.sent, 4000);
+    reload();
+  } else if (outcome === 'queued') {
+    showMessage(W.okQueued, 4000);
+  }
+}
+
+/**
+ * The ward home's view of the kept signals: whether an OK waits, whether the sign-in expired, and
+ * a word when a kept OK or SOS has gone through after all.
+ */
+export function useKeptSignals(shown: () => boolean, reload: () => void): { okWaiting: boolean; expired: boolean } {
+  useSyncExternalStore(signals.subscribe, signals.getVersion);
+  const waiting = useRef(new Map<string, 'ok' | 'sos' | 'cancel'>());
+  useEffect(() => {
+    const look = () => {
+      const now = new Map(signals.pending().map((q) => [q.id, q.kind] as const));
+      for (const [id, kind] of waiting.current) {
+        if (now.has(id) || !signals.wentLate(id) || !shown()) continue;
+        if (kind === 'ok') {
+          showMessage(W.sent, 4000);
+          reload();
+        } else if (kind === 'sos') {
+          showMessage(W.sosDeliveredLater, 4000);
+          reload();
+        }
+      }
+      waiting.current = now;
+    };
+    look();
+    void signals.load().then(look);
+    return signals.subscribe(look);
+    // The screen's own loader and visibility, fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return { okWaiting: signals.pending('ok').length > 0, expired: signals.expired };
+}
