@@ -83,6 +83,24 @@ describe('LocationService', () => {
     }
   });
 
+  it('a search that never ends (a browser\'s prompt left unanswered) gives the stored fix at the limit', async () => {
+    fakeDevice.location.current = { lat: 7, lon: 8 };
+    await LocationService.getCoords(1000);
+    jest.useFakeTimers();
+    try {
+      jest.spyOn(LocationService, 'getFix').mockReturnValue(new Promise(() => {}));
+      let done: unknown;
+      void LocationService.getCoords(4000).then((p) => (done = p));
+      await jest.advanceTimersByTimeAsync(3999);
+      expect(done).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done).toMatchObject({ lat: 7, lon: 8 });
+    } finally {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    }
+  });
+
   it.each([
     [{ lat: '55.7', lon: 37 }, null],
     [{ lat: 55.7, lon: 37, accuracy: 'x' }, null],
