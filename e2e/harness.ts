@@ -63,8 +63,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser profile with a position and the permissions a user would grant. */
-export async function phoneContext(browser: Browser, url: string, opts: { lat?: number; lon?: number } = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, url: string, opts: { lat?: number; lon?: number; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
+    // A journey that reroutes the page's requests blocks the app's worker, which would see them first.
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
     viewport: { width: 412, height: 880 },
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',

@@ -116,7 +116,7 @@ describe("the ward's side", () => {
     assert.deepEqual(await axeViolations(page), []);
   });
 
-  it('with the service stopped, a press says there is no connection', async () => {
+  it('with the service stopped, a press says the mark is kept until there is a connection', async () => {
     // Two asked checks are a minute apart at least.
     await api(system.url, 'POST', '/dev/clock', undefined, { minutes: 1 });
     await api(system.url, 'POST', `/admin/wards/${wardId}/manual-check?force=true`, admin);
@@ -125,6 +125,6 @@ describe("the ward's side", () => {
     await okEnabled(10_000);
     await system.stop();
     await page.getByRole('button', { name: OK }).click();
-    await page.getByText('Нет связи с сервером. Попробуйте ещё раз').waitFor({ timeout: 15_000 });
+    await page.getByText('Нет связи. Отметка сохранена и уйдёт близким, как только появится сеть').waitFor({ timeout: 15_000 });
   });
 });

@@ -10,6 +10,7 @@ import { session } from '../state/session';
 import { BackgroundLocation } from '../services/backgroundLocation';
 import { Notifications } from '../services/notifications';
 import { Push } from '../services/push';
+import { keepAppFiles } from './offline';
 import { startSignalDelivery } from './signalDelivery';
 import { _initSosWidget } from './widgetBridge';
 import { darkTheme, lightTheme, navDarkTheme, navLightTheme } from '../ui/theme';
@@ -129,6 +130,7 @@ export async function main(): Promise<void> {
   await session.load();
   await Push.init();
   showRoot();
+  keepAppFiles();
   startSignalDelivery();
   _initSosWidget();
   void BackgroundLocation.ensureRegistered().catch(() => {});

@@ -34,6 +34,9 @@ function position(high: boolean, timeout: number, maximumAge = 0): Promise<RawPo
   });
 }
 
+/** How long a permission prompt may stay unanswered before the app goes on without the position. */
+const PROMPT_WAIT_MS = 6000;
+
 export const LocationProvider = {
   async servicesEnabled(): Promise<boolean> {
     return geo() !== undefined;
@@ -43,13 +46,18 @@ export const LocationProvider = {
     return p === 'prompt' ? 'denied' : p;
   },
   async requestPermission(): Promise<Permission> {
-    // The browser asks when a position is first requested.
+    // The browser asks when a position is first requested. Its own timeout does not run while the
+    // prompt waits, so the request is bounded here: a prompt left open holds nothing up.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('prompt unanswered')), PROMPT_WAIT_MS)));
     try {
-      await position(false, 30_000, Infinity);
+      await Promise.race([position(false, 30_000, Infinity), unanswered]);
       return 'granted';
     } catch {
       const p = await queryPermission();
       return p === 'prompt' ? 'denied' : p;
+    } finally {
+      clearTimeout(timer);
     }
   },
   async alwaysPermission(): Promise<Permission> {

@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 /**
  * A full-screen layer above every screen, drawn by the root's dialog host. The system back action
- * asks it to close. (React Native's Modal marks a roleless element modal on the web.)
+ * and, in a browser, Escape ask it to close. (React Native's Modal marks a roleless element modal on the web.)
  */
 export function Overlay({ children, onRequestClose }: { children: ReactNode; onRequestClose: () => void }): React.JSX.Element {
   useEffect(() => {
@@ -11,7 +11,14 @@ export function Overlay({ children, onRequestClose }: { children: ReactNode; onR
       onRequestClose();
       return true;
     });
-    return () => sub.remove();
+    // A browser's back action for a layer is Escape.
+    const doc = (globalThis as { document?: Document }).document;
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onRequestClose();
+    doc?.addEventListener('keydown', onKey);
+    return () => {
+      sub.remove();
+      doc?.removeEventListener('keydown', onKey);
+    };
   }, [onRequestClose]);
   return <View style={[StyleSheet.absoluteFill, styles.layer]}>{children}</View>;
 }

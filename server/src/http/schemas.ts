@@ -131,6 +131,7 @@ export const WardListReply = Type.Array(
 export const DevClockBody = Type.Object({ minutes: Type.Number({ minimum: 0, maximum: 60 * 24 * 14 }) });
 export const DevClockReply = Type.Object({ now: Type.String() });
 export const DevStatsReply = Type.Object({ checkinsAnswered: Type.Integer() });
+export const DevEventsReply = Type.Object({ events: Type.Array(Type.Object({ kind: Type.String(), at: Type.String() })) });
 export const DevOutboxReply = Type.Object({
   messages: Type.Array(
     Type.Object({

@@ -6,6 +6,7 @@ import { Api, ApiRefused } from '../../api/api';
 import { BatteryReader } from '../../services/device';
 import * as host from '../../ui/host';
 import { fakeDevice } from '../../../test/fakeDevice';
+import { signals } from '../../state/signalQueue';
 import { press, serviceForScreens, signedInWard } from '../../../test/app';
 
 const server = serviceForScreens();
@@ -54,7 +55,8 @@ describe('loading and the check-in', () => {
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText(/^Вход в приложение истёк/);
     expect(screen.queryByText('Близкие видят: вы в порядке 🟢')).toBeNull();
-    expect(screen.getByTestId('status-card')).toHaveTextContent(/ещё не дошла/);
+    expect(screen.getByRole('button', { name: /Войти снова/ })).toBeTruthy();
+    expect(signals.pending('ok')).toHaveLength(1);
   });
 
   it('a check-in that finishes after the screen is gone shows nothing and reloads nothing', async () => {

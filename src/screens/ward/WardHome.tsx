@@ -250,7 +250,7 @@ export function WardHome(): React.JSX.Element {
         {s.batteryLevel !== null && s.batteryLevel < 20 && !s.charging ? <BatteryBanner level={s.batteryLevel} /> : null}
         <View style={[styles.card, { backgroundColor: cardColor(theme), borderColor: cardBorder(theme) }]} testID="status-card">
           <Text style={styles.cardText} accessibilityLiveRegion="polite">
-            {kept.okWaiting ? W.okWaiting : statusText(s.lastWardState)}
+            {s.expired || kept.expired ? W.expired : kept.okWaiting ? W.okWaiting : statusText(s.lastWardState)}
           </Text>
         </View>
         <SignalButtons look={look} onOk={() => void _pressOk()} onSos={() => void _sos()} />

@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
 export function ExpiredBanner({ onSignIn }: { onSignIn: () => void }): React.JSX.Element {
   return (
     <View accessibilityRole="alert">
-      <Tinted symbol="🔑" text={`${T.ward.expired}\n${T.ward.signInAgain} →`} onPress={onSignIn} />
+      <Tinted symbol="🔑" text={T.ward.signInAgain} onPress={onSignIn} />
     </View>
   );
 }

@@ -1,0 +1,2 @@
+/** The Android app carries its own files; nothing to keep. */
+export function keepAppFiles(): void {}
