@@ -23,6 +23,10 @@ export interface AppOptions {
   clock: Clock;
   testMode: boolean;
   sms?: SmsSender;
+  /** Voice calls to the primary admin on an alert. */
+  call?: SmsSender;
+  escalation?: { afterMs: number; rounds: number };
+  historyDays?: number;
   push?: PushSender;
   webPush?: WebPushSender;
   /** The web build of the app, served at "/". */
@@ -37,7 +41,18 @@ export interface AppOptions {
 
 /** The service and its HTTP face: each domain's routes, composed here and nowhere else. */
 export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelService } {
-  const service = new TovelService({ store: o.store, clock: o.clock, zone: o.zone ?? 180, push: o.push, webPush: o.webPush, boundAddresses: !o.testMode });
+  const service = new TovelService({
+    store: o.store,
+    clock: o.clock,
+    zone: o.zone ?? 180,
+    push: o.push,
+    webPush: o.webPush,
+    sms: o.sms,
+    call: o.call,
+    escalation: o.escalation,
+    historyDays: o.historyDays,
+    boundAddresses: !o.testMode,
+  });
   const app = Fastify({
     // Neither tokens nor codes reach the log: request bodies are not logged, and these are masked.
     logger: o.logger

@@ -12,11 +12,13 @@ async function start(s: Settings): Promise<void> {
   // Instances that share a database in a test share a pinned clock as well.
   const clock = !s.testMode ? systemClock : s.testClockAt !== undefined ? new ManualClock(s.testClockAt) : new OffsetClock();
   const sms = s.sms ? httpSmsSender(s.sms) : undefined;
+  const call = s.call ? httpSmsSender(s.call) : undefined;
+  if (!call) console.log('Tovel: no call gateway is configured (TOVEL_CALL_URL): alerts go by push and SMS, without calls.');
   const push = s.fcmCredentialsFile ? fcmSender({ credentialsFile: s.fcmCredentialsFile, agent }) : undefined;
   // Checks the keys now, so that bad ones stop the start.
   const webPush = s.vapid ? webPushSender({ ...s.vapid, agent }) : undefined;
   const store = await openStore({ databaseUrl: s.database.url, schema: s.database.schema, sqliteFile: s.database.sqliteFile, poolSize: s.database.poolSize, applicationName: s.database.applicationName });
-  const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
+  const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;

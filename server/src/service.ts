@@ -1,7 +1,7 @@
 import { Accounts, rolesOf, userRecord } from './accounts/accounts';
 import { Checkins } from './checkins/checkins';
 import { forgetOldKeys } from './checkins/requestKeys';
-import { Incidents } from './checkins/incidents';
+import { type Escalation, Incidents } from './checkins/incidents';
 import type { Clock } from './clock';
 import type { Context } from './context';
 import type { Zone } from './schedules/checks';
@@ -9,7 +9,7 @@ import { Links } from './links/links';
 import { pendingInvites } from './links/queries';
 import { Outbox } from './outbox/outbox';
 import { Scheduler } from './schedules/scheduler';
-import type { PushSender } from './senders';
+import type { PushSender, SmsSender } from './senders';
 import type { WebPushSender } from './outbox/webPush';
 import type { Store } from './store';
 
@@ -27,6 +27,13 @@ export interface ServiceOptions {
   webPush?: WebPushSender;
   /** Bound sign-in per client address as well as per number (off in test mode). */
   boundAddresses?: boolean;
+  /** The SMS gateway (the sign-in codes' own): alerts to the primary admin and escalations. */
+  sms?: SmsSender;
+  /** A voice-call gateway: the primary admin is called on an alert. */
+  call?: SmsSender;
+  escalation?: Escalation;
+  /** How many days of a ward's history are kept. */
+  historyDays?: number;
 }
 
 /** The service's parts, wired together; the HTTP layer only validates and translates. */
@@ -46,8 +53,8 @@ export class TovelService {
     this.store = o.store;
     this.clock = o.clock;
     this.accounts = new Accounts(this.ctx);
-    this.outbox = new Outbox(this.ctx, o.push, o.webPush);
-    this.incidents = new Incidents(this.outbox);
+    this.outbox = new Outbox(this.ctx, o.push, o.webPush, { sms: o.sms, call: o.call });
+    this.incidents = new Incidents(this.ctx, this.outbox, o.escalation);
     this.scheduler = new Scheduler(this.ctx, this.incidents, this.outbox);
     this.links = new Links(this.ctx, this.accounts, this.scheduler);
     this.checkins = new Checkins(this.ctx, this.scheduler, this.incidents);
@@ -70,6 +77,7 @@ export class TovelService {
 
   async tick(now?: number): Promise<number> {
     const asked = await this.scheduler.tick(now);
+    await this.incidents.escalateDue(now ?? this.clock.now());
     await forgetOldKeys(this.store.db, now ?? this.clock.now());
     return asked;
   }

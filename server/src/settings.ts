@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { type SmsGatewayConfig, smsConfigFrom } from './accounts/sms';
+import { gatewayConfigFrom, type SmsGatewayConfig, smsConfigFrom } from './accounts/sms';
 import { isTimeZone, type Zone } from './schedules/checks';
 
 type Env = Record<string, string | undefined>;
@@ -20,6 +20,12 @@ export interface Settings {
   /** Fastify's `trustProxy`: which proxies' X-Forwarded-For gives the client's address. */
   trustProxy: boolean | string;
   sms?: SmsGatewayConfig;
+  /** A voice-call gateway for the primary admin's alert calls; without it, SMS only. */
+  call?: SmsGatewayConfig;
+  /** Alerts nobody has taken are escalated after this long, at most `rounds` times. */
+  escalation: { afterMs: number; rounds: number };
+  /** How long a ward's history is kept. */
+  historyDays: number;
   /** A Firebase service account's key file: pushes to phones. */
   fcmCredentialsFile?: string;
   /** VAPID keys and subject: pushes to browsers. */
@@ -83,6 +89,12 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
     problems.push('no SMS gateway is configured, so sign-in codes cannot be delivered. Set TOVEL_SMS_URL and its companions (see the README), or start in test mode (TOVEL_TEST_MODE=1) to show codes in the app.');
   }
 
+  const call = gatewayConfigFrom(env, 'TOVEL_CALL', 'the alert would not be spoken');
+  if (call && 'error' in call) problems.push(`call gateway: ${call.error}`);
+  const escalateMin = whole('TOVEL_ESCALATE_AFTER_MIN', 10, 1, 24 * 60, 'whole minutes from 1 to 1440');
+  const rounds = whole('TOVEL_ESCALATE_ROUNDS', 2, 0, 10, 'a whole number from 0 to 10');
+  const historyDays = whole('TOVEL_HISTORY_DAYS', 90, 30, 3650, 'whole days from 30 to 3650');
+
   let vapid: Settings['vapid'];
   const publicKey = set('TOVEL_VAPID_PUBLIC_KEY');
   const privateKey = set('TOVEL_VAPID_PRIVATE_KEY');
@@ -120,6 +132,9 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
     },
     trustProxy,
     sms: sms && !('error' in sms) ? sms : undefined,
+    call: call && !('error' in call) ? { ...call, name: 'call gateway' } : undefined,
+    escalation: { afterMs: escalateMin * 60_000, rounds },
+    historyDays,
     fcmCredentialsFile: set('TOVEL_FCM_CREDENTIALS') ?? set('GOOGLE_APPLICATION_CREDENTIALS'),
     vapid,
     log: testMode ? env.TOVEL_LOG === '1' : env.TOVEL_LOG !== '0',

@@ -47,6 +47,10 @@ export const LINK_TEXTS = {
   notAccepted: 'Подопечный ещё не принял приглашение',
 };
 
+export const ALERT_TEXTS = {
+  nothingOpen: 'Тревоги нет — заниматься нечем',
+};
+
 export const CHECK_TEXTS = {
   alreadyAsked: 'Запрос уже отправлен. Дождитесь ответа подопечного',
   askedRecently: 'Запрос отправлен меньше минуты назад. Попробуйте чуть позже',
@@ -69,6 +73,19 @@ export const PUSH_TEXTS = {
   lateOkTitle: (who: string) => `🟢 ${who}: всё хорошо`,
   lateOkBody: (time: string) => `Отметка «Я в порядке» сделана в ${time}, но пришла с опозданием: у телефона не было связи`,
   webPushOff: 'Уведомления в браузере не настроены',
+  takenTitle: (who: string) => `🙋 ${who}`,
+  takenBody: (admin: string) => `${admin} занимается тревогой`,
+};
+
+/** SMS and spoken calls to a person's phone: plain text, at most two SMS parts in Cyrillic (134). */
+export const PHONE_TEXTS = {
+  missedSms: (who: string, time: string, link: string | null) => `Tovel: ${who} не отметился(ась) к ${time}. Позвоните!${link ? ` ${link}` : ''}`,
+  sosSms: (who: string, time: string, link: string | null) => `Tovel: SOS! ${who} просит помощи, ${time}.${link ? ` ${link}` : ''}`,
+  withdrawnSms: (who: string, time: string) => `Tovel: ${who} отменил(а) SOS в ${time}.`,
+  confirmedSms: (who: string, time: string) => `Tovel: ${who} отметился(ась) в ${time}, всё хорошо.`,
+  escalationSms: (who: string, time: string, link: string | null) => `Tovel: ${who}: тревога с ${time}, никто не взялся. Позвоните!${link ? ` ${link}` : ''}`,
+  missedCall: (who: string) => `Внимание! ${who} не отметился. Позвоните подопечному.`,
+  sosCall: (who: string) => `Внимание! ${who} нажал сигнал SOS. Срочно свяжитесь.`,
 };
 
 export const DEV_TEXTS = {

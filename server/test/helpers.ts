@@ -86,12 +86,14 @@ export async function callAt(
 }
 
 /** The service over real HTTP on 127.0.0.1, a fresh database and a clock that stands still. */
-export async function startService(opts: { testMode?: boolean; now?: number; push?: PushSender; webPush?: WebPushSender; sms?: SmsSender; log?: NodeJS.WritableStream } = {}): Promise<Harness> {
+export async function startService(
+  opts: { testMode?: boolean; now?: number; push?: PushSender; webPush?: WebPushSender; sms?: SmsSender; call?: SmsSender; escalation?: { afterMs: number; rounds: number }; log?: NodeJS.WritableStream } = {},
+): Promise<Harness> {
   const clock = new ManualClock(opts.now ?? at(12));
   const sms: { phone: string; text: string }[] = [];
   const sender: SmsSender = { send: async (phone, text) => void sms.push({ phone, text }) };
   const store = await freshStore();
-  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: opts.sms ?? sender, push: opts.push, webPush: opts.webPush, logger: opts.log });
+  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: opts.sms ?? sender, call: opts.call, escalation: opts.escalation, push: opts.push, webPush: opts.webPush, logger: opts.log });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;

@@ -105,8 +105,9 @@ describe('three instances on one database', { skip: !POSTGRES_URL && 'needs Post
 
   const moveAll = (minutes: number, among = instances) => among.map((i) => callAt(i.url, 'POST', '/dev/clock', { body: { minutes } }));
 
+  /** The pushes (the primary admin's SMS and calls have their own test). */
   async function pushes() {
-    return db.selectFrom('outbox').select(['user_id', 'body', 'data', 'created_at']).orderBy('id').execute();
+    return db.selectFrom('outbox').select(['user_id', 'body', 'data', 'created_at']).where('channel', '=', 'fcm').orderBy('id').execute();
   }
 
   it('opens every window once and tells every incident once, across many windows, with check-ins on any instance', async () => {
@@ -135,6 +136,13 @@ describe('three instances on one database', { skip: !POSTGRES_URL && 'needs Post
       assert.deepEqual(incidents.map((r) => r.opened_at), missedHours.map((hour) => at(hour, 45)), `ward ${i}: an incident for each missed window, opened when it closed`);
       const alerts = all.filter((p) => JSON.parse(p.data).wardId === w.wardId && JSON.parse(p.data).incident === 'missed');
       assert.equal(alerts.length, missedHours.length, `ward ${i}: each incident told to its admin once`);
+      // The primary admin's SMS and call: once each per incident, whichever instance opened it.
+      const direct = await db.selectFrom('outbox').select(['channel', 'data']).where('channel', 'in', ['sms', 'call']).execute();
+      const mine = direct.map((p) => ({ channel: p.channel, data: JSON.parse(p.data) })).filter((p) => p.data.wardId === w.wardId && p.data.incident === 'missed');
+      const first = mine.filter((p) => p.data.escalation === undefined);
+      assert.deepEqual([first.filter((p) => p.channel === 'sms').length, first.filter((p) => p.channel === 'call').length], [missedHours.length, missedHours.length], `ward ${i}: one SMS and one call per incident`);
+      const rounds = mine.filter((p) => p.data.escalation !== undefined && p.channel === 'sms').map((p) => p.data.escalation);
+      assert.ok(rounds.length <= 2 * missedHours.length && new Set(rounds).size <= 2, `ward ${i}: at most two escalations per incident, each once`);
       const oks = await db.selectFrom('events').select('id').where('ward_id', '=', w.wardId).where('kind', '=', 'ok').execute();
       assert.equal(oks.length, sent.get(w.wardId) ?? 0, `ward ${i}: every check-in kept`);
     }

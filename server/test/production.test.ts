@@ -41,7 +41,7 @@ describe('in production', () => {
       assert.equal(standIn.seen.filter((s) => s.body.message.data.incident === 'sos').length, 1);
       const store = ENGINE === 'postgres' ? await openPostgresStore({ url: POSTGRES_URL!, schema }) : await openSqliteStore(dbFile);
       try {
-        const rows = await store.db.selectFrom('outbox').select(['sent_at', 'data']).execute();
+        const rows = await store.db.selectFrom('outbox').select(['sent_at', 'data']).where('channel', '=', 'fcm').execute();
         const alert = rows.find((r) => JSON.parse(r.data).incident === 'sos')!;
         assert.notEqual(alert.sent_at, null, 'the send was seen through and recorded before the process ended');
       } finally {

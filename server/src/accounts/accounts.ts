@@ -28,6 +28,17 @@ export function rolesOf(u: UserRow): string[] {
   return JSON.parse(u.roles) as string[];
 }
 
+/** "+7 916 555-00-03": a number as a person reads it. */
+export function readablePhone(phone: string): string {
+  const m = /^\+7(\d{3})(\d{3})(\d{2})(\d{2})$/.exec(phone);
+  return m ? `+7 ${m[1]} ${m[2]}-${m[3]}-${m[4]}` : phone;
+}
+
+/** How other people see a user: the name they gave, else their number. */
+export function displayName(u: { name: string | null; phone: string }): string {
+  return u.name && u.name.trim() !== '' ? u.name : readablePhone(u.phone);
+}
+
 export function userRecord(u: UserRow) {
   return { id: u.id, phone: u.phone, ...(u.name ? { name: u.name } : {}), isAdmin: rolesOf(u).includes('admin') };
 }

@@ -14,46 +14,59 @@ export interface SmsGatewayConfig {
   /** When set, the gateway's reply must match it too (some answer 200 with an error inside). */
   successPattern?: RegExp;
   timeoutMs: number;
+  /** How errors name it ("SMS gateway" unless told). */
+  name?: string;
 }
 
 /** The gateway's settings, or the reason they cannot be used. None when no gateway is configured. */
 export function smsConfigFrom(env: Record<string, string | undefined>): SmsGatewayConfig | { error: string } | undefined {
-  const url = env.TOVEL_SMS_URL;
+  return gatewayConfigFrom(env, 'TOVEL_SMS', 'the code would not be sent');
+}
+
+/**
+ * A gateway of the same kind under another prefix (TOVEL_CALL_… for the voice calls); `lost` says
+ * what a template without {text} would lose.
+ */
+export function gatewayConfigFrom(env: Record<string, string | undefined>, prefix: string, lost: string): SmsGatewayConfig | { error: string } | undefined {
+  const url = env[`${prefix}_URL`];
   if (!url) {
-    const stray = ['TOVEL_SMS_METHOD', 'TOVEL_SMS_HEADERS', 'TOVEL_SMS_BODY', 'TOVEL_SMS_SUCCESS_PATTERN'].filter((k) => env[k]);
-    return stray.length ? { error: `${stray.join(', ')} set without TOVEL_SMS_URL` } : undefined;
+    const stray = [`${prefix}_METHOD`, `${prefix}_HEADERS`, `${prefix}_BODY`, `${prefix}_SUCCESS_PATTERN`].filter((k) => env[k]);
+    return stray.length ? { error: `${stray.join(', ')} set without ${prefix}_URL` } : undefined;
   }
   let parsed: URL;
   try {
     parsed = new URL(url.replace(/\{(phone|phone_digits|text)\}/g, 'x'));
   } catch {
-    return { error: 'TOVEL_SMS_URL is not a URL' };
+    return { error: `${prefix}_URL is not a URL` };
   }
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|localhost)$/.test(parsed.hostname))) {
-    return { error: 'TOVEL_SMS_URL must be https:// (plain http only on this machine)' };
+    return { error: `${prefix}_URL must be https:// (plain http only on this machine)` };
   }
-  const method = (env.TOVEL_SMS_METHOD || (env.TOVEL_SMS_BODY ? 'POST' : 'GET')).toUpperCase();
-  if (!['GET', 'POST', 'PUT'].includes(method)) return { error: 'TOVEL_SMS_METHOD must be GET, POST or PUT' };
+  const method = (env[`${prefix}_METHOD`] || (env[`${prefix}_BODY`] ? 'POST' : 'GET')).toUpperCase();
+  if (!['GET', 'POST', 'PUT'].includes(method)) return { error: `${prefix}_METHOD must be GET, POST or PUT` };
   let headers: Record<string, string> = {};
-  if (env.TOVEL_SMS_HEADERS) {
+  const headersRaw = env[`${prefix}_HEADERS`];
+  if (headersRaw) {
     try {
-      headers = JSON.parse(env.TOVEL_SMS_HEADERS) as Record<string, string>;
+      headers = JSON.parse(headersRaw) as Record<string, string>;
       if (typeof headers !== 'object' || headers === null || Object.values(headers).some((v) => typeof v !== 'string')) throw new Error();
     } catch {
-      return { error: 'TOVEL_SMS_HEADERS must be a JSON object of texts, such as {"Authorization":"Bearer …"}' };
+      return { error: `${prefix}_HEADERS must be a JSON object of texts, such as {"Authorization":"Bearer …"}` };
     }
   }
-  if (env.TOVEL_SMS_BODY && method === 'GET') return { error: 'TOVEL_SMS_BODY needs TOVEL_SMS_METHOD POST or PUT' };
-  if (!`${url}${env.TOVEL_SMS_BODY ?? ''}`.includes('{text}')) return { error: 'the code would not be sent: neither TOVEL_SMS_URL nor TOVEL_SMS_BODY holds {text}' };
+  const body = env[`${prefix}_BODY`];
+  if (body && method === 'GET') return { error: `${prefix}_BODY needs ${prefix}_METHOD POST or PUT` };
+  if (!`${url}${body ?? ''}`.includes('{text}')) return { error: `${lost}: neither ${prefix}_URL nor ${prefix}_BODY holds {text}` };
   let successPattern: RegExp | undefined;
-  if (env.TOVEL_SMS_SUCCESS_PATTERN) {
+  const pattern = env[`${prefix}_SUCCESS_PATTERN`];
+  if (pattern) {
     try {
-      successPattern = new RegExp(env.TOVEL_SMS_SUCCESS_PATTERN);
+      successPattern = new RegExp(pattern);
     } catch {
-      return { error: 'TOVEL_SMS_SUCCESS_PATTERN is not a regular expression' };
+      return { error: `${prefix}_SUCCESS_PATTERN is not a regular expression` };
     }
   }
-  return { url, method, headers, body: env.TOVEL_SMS_BODY || undefined, successPattern, timeoutMs: 10_000 };
+  return { url, method, headers, body: body || undefined, successPattern, timeoutMs: 10_000 };
 }
 
 function fill(template: string, values: Record<string, string>, escape: (v: string) => string): string {
@@ -84,11 +97,11 @@ export function httpSmsSender(c: SmsGatewayConfig): SmsSender {
         });
       } catch (e) {
         // The reason only: the request, which holds the code, stays out of the log.
-        throw new Error(`SMS gateway unreachable (${e instanceof Error ? e.name : 'error'})`);
+        throw new Error(`${c.name ?? 'SMS gateway'} unreachable (${e instanceof Error ? e.name : 'error'})`);
       }
       const reply = await res.text().catch(() => '');
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
-      if (c.successPattern && !c.successPattern.test(reply)) throw new Error(`SMS gateway answered ${res.status} without the success mark`);
+      if (!res.ok) throw new Error(`${c.name ?? 'SMS gateway'} answered ${res.status}`);
+      if (c.successPattern && !c.successPattern.test(reply)) throw new Error(`${c.name ?? 'SMS gateway'} answered ${res.status} without the success mark`);
     },
   };
 }

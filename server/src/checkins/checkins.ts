@@ -1,3 +1,4 @@
+import { displayName } from '../accounts/accounts';
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
 import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, localTimeText, nextCheckAfter, quietNow, Schedule, windowMs, Zone } from '../schedules/checks';
@@ -173,6 +174,17 @@ export class Checkins {
     return { message: CHECK_TEXTS.asked };
   }
 
+  /** «Я займусь» on the ward's open alert; only an accepted admin may take it. */
+  async take(adminId: string, wardId: string): Promise<{ takenBy: string; takenAt: string }> {
+    const now = this.now();
+    return this.ctx.store.write(async (tx) => {
+      const link = await ownLink(tx.db, adminId, wardId);
+      if (link.status !== 'accepted') throw new Refusal(409, NOT_ACCEPTED);
+      await tx.lockWard(wardId);
+      return this.incidents.take(tx, adminId, wardId, now);
+    });
+  }
+
   /** An accepted ward's status on the admin's list. */
   private adminStatus(hasIncident: boolean, st: StateRow, s: Schedule, now: number, zone: Zone): string {
     if (hasIncident) return 'alert';
@@ -208,11 +220,21 @@ export class Checkins {
     const [states, schedules, open] = await Promise.all([
       ids.length ? db.selectFrom('ward_state').selectAll().where('ward_id', 'in', ids).execute() : none,
       ids.length ? db.selectFrom('schedules').selectAll().where('ward_id', 'in', ids).execute() : none,
-      ids.length ? db.selectFrom('incidents').select('ward_id').where('ward_id', 'in', ids).where('closed_at', 'is', null).execute() : none,
+      ids.length
+        ? db
+            .selectFrom('incidents')
+            .leftJoin('users', 'users.id', 'incidents.taken_by')
+            .select(['incidents.ward_id', 'incidents.taken_at', 'users.name', 'users.phone'])
+            .where('incidents.ward_id', 'in', ids)
+            .where('incidents.closed_at', 'is', null)
+            .execute()
+        : none,
     ]);
     const stateOf = new Map(states.map((r) => [r.ward_id, r]));
     const scheduleFor = new Map(schedules.map((r) => [r.ward_id, scheduleOf(r)]));
     const alerted = new Set(open.map((r) => r.ward_id));
+    // Who took each open alert («Я займусь»), as every admin of the ward sees it.
+    const taken = new Map(open.filter((r) => r.taken_at !== null && r.phone !== null).map((r) => [r.ward_id, { takenBy: displayName({ name: r.name, phone: r.phone! }), takenAt: iso(r.taken_at)! }]));
     return links.map((l) => {
       // Until the ward accepts, the admin sees only what the admin typed.
       if (l.status !== 'accepted') return { wardId: l.ward_id, linkId: l.id, name: l.ward_name, phone: l.phone, status: 'invited', isPrimary: false };
@@ -224,6 +246,7 @@ export class Checkins {
         name: l.ward_name,
         phone: l.phone,
         status: this.adminStatus(alerted.has(l.ward_id), st, s, now, l.timeZone ?? this.ctx.zone),
+        ...taken.get(l.ward_id),
         isPrimary: l.is_primary === 1,
         lastLat: st.last_lat,
         lastLon: st.last_lon,

@@ -10,6 +10,7 @@ import {
   PositionIgnoredReply,
   replies,
   SignalHeaders,
+  TakenReply,
   WardListReply,
   WardParams,
   WardStateReply,
@@ -52,6 +53,8 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
     await service.checkins.report(me(req).id, 'activity', position);
     return dropped ? { positionIgnored: true } : {};
   });
+
+  api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, response: replies({ 200: TakenReply }) } }, async (req) => service.checkins.take(me(req).id, req.params.wardId));
 
   api.get('/admin/wards', { schema: { response: replies({ 200: WardListReply }) } }, async (req) => service.checkins.listWards(me(req).id));
 

@@ -27,7 +27,7 @@ describe('a signal sent again with its key', () => {
     withService(async (h) => {
       const { ward, wardId } = await linkedPair(h);
       for (let i = 0; i < 3; i++) assert.equal((await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' }, headers: KEY })).status, 200);
-      const alerts = async () => (await h.service.outbox.list()).filter((m) => m.data.incident === 'sos').length;
+      const alerts = async () => (await h.service.outbox.list()).filter((m) => m.channel === 'fcm' && m.data.incident === 'sos').length;
       assert.equal(await alerts(), 1);
       const cancel = { 'idempotency-key': 'c4nc3l00-0000-4000-8000-000000000001' };
       assert.equal((await h.call('POST', '/ward/sos/cancel', { token: ward, headers: cancel })).status, 200);

@@ -106,6 +106,8 @@ export const NewWardBody = Type.Object({
   isPrimary: Type.Optional(Type.Boolean()),
 });
 export const NewWardReply = Type.Object({ ward: Type.Object({ wardId: Type.String(), name: Type.String(), phone: Type.String() }), linkId: Type.String() });
+/** Who took a ward's alert, and since when. */
+export const TakenReply = Type.Object({ takenBy: Type.String(), takenAt: Type.String() });
 export const ManualCheckQuery = Type.Object({ force: Type.Optional(StringEnum(['true', 'false'])) });
 
 // An invited ward carries only what the admin typed; an accepted one its state and schedule too.
@@ -122,6 +124,8 @@ export const WardListReply = Type.Array(
     lastLon: Type.Optional(Coordinate),
     lastAccuracy: Type.Optional(Coordinate),
     lastFixAt: Type.Optional(Nullable(Type.String())),
+    takenBy: Type.Optional(Type.String()),
+    takenAt: Type.Optional(Type.String()),
     ...Type.Partial(Schedule).properties,
   }),
 );
@@ -137,6 +141,7 @@ export const DevOutboxReply = Type.Object({
     Type.Object({
       id: Type.Number(),
       userId: Type.String(),
+      channel: Type.String(),
       title: Nullable(Type.String()),
       body: Nullable(Type.String()),
       data: Type.Record(Type.String(), Type.String()),

@@ -26,12 +26,12 @@ export async function hasAdmins(db: Queryable, wardId: string): Promise<boolean>
   return row !== undefined;
 }
 
-/** Who hears of the ward's incidents: each accepted admin, with the name they gave the ward. */
+/** Who hears of the ward's incidents: each accepted admin, with the name they gave the ward, oldest link first. */
 export async function acceptedAdmins(db: Queryable, wardId: string) {
   return db
     .selectFrom('links')
     .innerJoin('users', 'users.id', 'links.admin_id')
-    .select(['links.ward_name', 'users.id', 'users.fcm_token'])
+    .select(['links.ward_name', 'links.is_primary', 'users.id', 'users.fcm_token', 'users.phone', 'users.name'])
     .where('links.ward_id', '=', wardId)
     .where('links.status', '=', 'accepted')
     .orderBy('links.accepted_at')

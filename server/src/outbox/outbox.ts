@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { iso, MINUTE } from '../context';
-import { DestinationGone, PushSender } from '../senders';
+import { DestinationGone, PushSender, SmsSender } from '../senders';
 import type { Tx } from '../store';
 import type { OutboxTable } from '../store/schema';
 import type { Selectable } from 'kysely';
@@ -9,6 +9,8 @@ import type { WebPushSender, WebPushSubscription } from './webPush';
 export interface OutboxMessage {
   id: number;
   userId: string;
+  /** "fcm", "web", "sms" or "call". */
+  channel: string;
   title: string | null;
   body: string | null;
   data: Record<string, string>;
@@ -38,7 +40,25 @@ export class Outbox {
     private readonly ctx: Context,
     private readonly sender?: PushSender,
     private readonly web?: WebPushSender,
+    /** Texts and calls to a person's phone number (the primary admin's alerts, escalations). */
+    private readonly phone: { sms?: SmsSender; call?: SmsSender } = {},
   ) {}
+
+  /** An SMS or a call to a number, through the same outbox: kept with its cause, tried again until it goes. */
+  async enqueueDirect(tx: Tx, userId: string, channel: 'sms' | 'call', number: string, text: string, data: Record<string, string>): Promise<void> {
+    const now = this.ctx.clock.now();
+    const sendable = (channel === 'sms' ? this.phone.sms : this.phone.call) !== undefined;
+    await tx.db
+      .insertInto('outbox')
+      .values({ user_id: userId, channel, fcm_token: number, title: null, body: text, data: JSON.stringify(data), created_at: now, next_attempt_at: sendable ? now : null, lease_until: null, sent_at: null, dropped_at: null, last_error: null })
+      .execute();
+    if (sendable) tx.afterCommit(() => this.kick());
+  }
+
+  /** Whether alert calls can be made (a call gateway is configured). */
+  get calls(): boolean {
+    return this.phone.call !== undefined;
+  }
 
   /** One message for the user's phone (its FCM token), and one for each browser it subscribed. */
   async enqueue(tx: Tx, userId: string, token: string | null, title: string | null, body: string | null, data: Record<string, string>): Promise<void> {
@@ -117,7 +137,7 @@ export class Outbox {
   }
 
   private async round(): Promise<number> {
-    if (!this.sender && !this.web) return 0;
+    if (!this.sender && !this.web && !this.phone.sms && !this.phone.call) return 0;
     const now = this.ctx.clock.now();
     // Taken under a lease in a short transaction; the sending itself holds no transaction open.
     const taken = await this.ctx.store.write(async (tx) => {
@@ -164,6 +184,11 @@ export class Outbox {
 
   private async send(m: Selectable<OutboxTable>): Promise<void> {
     const data = JSON.parse(m.data) as Record<string, string>;
+    if (m.channel === 'sms' || m.channel === 'call') {
+      const gateway = m.channel === 'sms' ? this.phone.sms : this.phone.call;
+      if (!gateway) throw new DestinationGone(`no ${m.channel} gateway`);
+      return gateway.send(m.fcm_token!, m.body ?? '');
+    }
     if (m.channel === 'web') {
       const sub = await this.ctx.store.db.selectFrom('web_push_subscriptions').selectAll().where('endpoint', '=', m.fcm_token!).executeTakeFirst();
       if (!sub || !this.web) throw new DestinationGone('the browser unsubscribed');
@@ -176,6 +201,6 @@ export class Outbox {
   /** The newest messages first. */
   async list(limit = 200): Promise<OutboxMessage[]> {
     const rows = await this.ctx.store.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
-    return rows.map((r) => ({ id: r.id, userId: r.user_id, title: r.title, body: r.body, data: JSON.parse(r.data) as Record<string, string>, at: iso(r.created_at) }));
+    return rows.map((r) => ({ id: r.id, userId: r.user_id, channel: r.channel, title: r.title, body: r.body, data: JSON.parse(r.data) as Record<string, string>, at: iso(r.created_at) }));
   }
 }

@@ -192,6 +192,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('request_keys_age').on('request_keys').column('created_at').execute();
       },
     },
+    '0007_alerts': {
+      async up(db: Kysely<any>) {
+        // Who took an alert, and the escalation of one nobody took.
+        await db.schema.alterTable('incidents').addColumn('taken_by', 'text').execute();
+        await db.schema.alterTable('incidents').addColumn('taken_at', ms).execute();
+        await db.schema.alterTable('incidents').addColumn('escalations', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('incidents').addColumn('next_escalation_at', ms).execute();
+        await db.schema.createIndex('incidents_escalation').on('incidents').column('next_escalation_at').where(sql.ref('next_escalation_at'), 'is not', null).execute();
+        await db.schema.createIndex('events_age').on('events').column('at').execute();
+      },
+    },
   };
 }
 

@@ -94,6 +94,12 @@ export interface IncidentsTable {
   type: 'missed' | 'sos';
   opened_at: number;
   closed_at: number | null;
+  /** The admin who said «Я займусь», and when. */
+  taken_by: string | null;
+  taken_at: number | null;
+  /** How many escalations went out, and when the next falls due (none once taken or closed). */
+  escalations: Generated<number>;
+  next_escalation_at: number | null;
 }
 
 export interface EventsTable {
@@ -126,7 +132,7 @@ export interface OutboxTable {
   dropped_at: number | null;
   last_error: string | null;
   /** "fcm": `fcm_token` is the phone's token; "web": it is the browser subscription's endpoint. */
-  channel: Generated<'fcm' | 'web'>;
+  channel: Generated<'fcm' | 'web' | 'sms' | 'call'>;
 }
 
 export interface WebPushSubscriptionsTable {

@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { at, Harness, linkedPair, MIN, startService } from '../../test/helpers';
+import { PHONE_TEXTS } from '../texts';
+
+/** A gateway on this machine that remembers what it was asked; `fail` answers the next ones with an error. */
+function gateway() {
+  const seen: { phone: string; text: string }[] = [];
+  let failing = 0;
+  return {
+    seen,
+    failNext(n: number) {
+      failing = n;
+    },
+    sender: {
+      async send(phone: string, text: string) {
+        if (failing > 0) {
+          failing--;
+          throw new Error('gateway answered 503');
+        }
+        seen.push({ phone, text });
+      },
+    },
+  };
+}
+
+async function withAlerts(fn: (h: Harness, g: { sms: ReturnType<typeof gateway>; call: ReturnType<typeof gateway> }) => Promise<void>, rounds = 2) {
+  const sms = gateway();
+  const call = gateway();
+  const h = await startService({ now: at(12), sms: sms.sender, call: call.sender, escalation: { afterMs: 10 * MIN, rounds } });
+  try {
+    await fn(h, { sms, call });
+  } finally {
+    await h.close();
+  }
+}
+
+// The check at 12:30 with ±15 min: missed when the window closes at 12:45.
+const SCHEDULE = { checkTime: '12:30', windowMin: 15 };
+
+/** The ward's second admin, accepted after the first (so not primary). */
+async function secondAdmin(h: Harness, ward: string, phone: string) {
+  const admin = await h.signIn(phone);
+  const created = (await h.call('POST', '/admin/wards', { token: admin, body: { name: 'Мамочка', phone: (await h.call('GET', '/user/me', { token: ward })).json.user.phone } })).json;
+  await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: created.linkId } });
+  return admin;
+}
+
+const pushesTo = async (h: Harness, userId: string, what: (d: Record<string, string>) => boolean) =>
+  (await h.service.outbox.list()).filter((m) => m.channel === 'fcm' && m.userId === userId && what(m.data)).length;
+
+async function missCheck(h: Harness) {
+  h.clock.set(at(12, 46));
+  await h.service.tick();
+  await h.service.outbox.deliver();
+}
+
+describe('an alert reaches a person', () => {
+  it('a missed check sends one SMS and one call to the primary admin, and a push to each admin', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      const other = await secondAdmin(h, ward, '+79165550003');
+      await h.call('POST', '/ward/location', { token: ward, body: { lat: 55.75, lon: 37.61, fixedAt: new Date(at(12)).toISOString() } });
+      await missCheck(h);
+      const primaryPhone = (await h.call('GET', '/user/me', { token: admin })).json.user.phone;
+      assert.deepEqual(g.sms.seen, [{ phone: primaryPhone, text: 'Tovel: Бабушка не отметился(ась) к 12:45. Позвоните! https://yandex.ru/maps/?pt=37.61,55.75&z=17' }]);
+      assert.deepEqual(g.call.seen.map((c) => c.phone), [primaryPhone]);
+      const ids = await Promise.all([admin, other].map(async (t) => (await h.call('GET', '/user/me', { token: t })).json.user.id as string));
+      for (const id of ids) assert.equal(await pushesTo(h, id, (d) => d.incident === 'missed' && d.wardId === wardId), 1);
+      // The ward's OK ends it: a short SMS to the primary, nothing more to the others.
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+      await h.service.outbox.deliver();
+      assert.deepEqual(g.sms.seen.slice(1).map((m) => m.text), ['Tovel: Бабушка отметился(ась) в 12:46, всё хорошо.']);
+    }));
+
+  it('an SOS likewise, and its withdrawal; a failing gateway is tried again and the SMS arrives once', () =>
+    withAlerts(async (h, g) => {
+      const { ward } = await linkedPair(h);
+      g.sms.failNext(1);
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.length, 0, 'the first try failed');
+      assert.equal(g.call.seen.length, 1);
+      h.clock.advance(6000);
+      await h.service.outbox.deliver();
+      await h.service.outbox.deliver();
+      assert.deepEqual(g.sms.seen.map((m) => m.text), ['Tovel: SOS! Бабушка просит помощи, 12:00.']);
+      await h.call('POST', '/ward/sos/cancel', { token: ward });
+      await h.service.outbox.deliver();
+      assert.deepEqual(g.sms.seen.map((m) => m.text).slice(1), ['Tovel: Бабушка отменил(а) SOS в 12:00.']);
+      assert.equal(g.call.seen.length, 1);
+    }));
+
+  it('taken by one admin, the alert stops escalating and the other admins hear who took it', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      const other = await secondAdmin(h, ward, '+79165550013');
+      await missCheck(h);
+      const r = await h.call('POST', `/admin/wards/${wardId}/ack`, { token: other });
+      assert.deepEqual([r.status, r.json.takenBy], [200, '+7 916 555-00-13']);
+      // A second press by anyone keeps the first taker.
+      assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack`, { token: admin })).json.takenBy, '+7 916 555-00-13');
+      const card = (await h.call('GET', '/admin/wards', { token: admin })).json[0];
+      assert.deepEqual([card.status, card.takenBy, card.takenAt], ['alert', '+7 916 555-00-13', new Date(at(12, 46)).toISOString()]);
+      const adminId = (await h.call('GET', '/user/me', { token: admin })).json.user.id;
+      assert.equal(await pushesTo(h, adminId, (d) => d.taken !== undefined), 1);
+      const before = g.sms.seen.length;
+      h.clock.set(at(13, 30));
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.length, before, 'no escalation once taken');
+    }));
+
+  it('an alert nobody takes is escalated once per round, to every admin, and stops at the limit', () =>
+    withAlerts(async (h, g) => {
+      const { ward } = await linkedPair(h, SCHEDULE);
+      await secondAdmin(h, ward, '+79165550023');
+      await missCheck(h);
+      const counts: number[] = [];
+      // Opened at 12:45, 10 min a round: one minute short of each round, then on it.
+      for (const minute of [54, 55, 64, 65, 90]) {
+        h.clock.set(at(12, minute));
+        await h.service.tick();
+        await h.service.outbox.deliver();
+        counts.push(g.sms.seen.filter((m) => m.text.includes('никто не взялся')).length);
+      }
+      assert.deepEqual(counts, [0, 2, 2, 4, 4]);
+      assert.equal(g.call.seen.length, 3, 'the primary called at the alert and at each round');
+    }));
+
+  it('an admin the ward has not accepted cannot take an alert, a stranger finds no ward, and nothing open is nothing to take', () =>
+    withAlerts(async (h) => {
+      const { admin, ward, wardId } = await linkedPair(h);
+      let r = await h.call('POST', `/admin/wards/${wardId}/ack`, { token: admin });
+      assert.deepEqual([r.status, r.json.message], [409, 'Тревоги нет — заниматься нечем']);
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      const pending = await h.signIn('+79165550098');
+      await h.call('POST', '/admin/wards', { token: pending, body: { name: 'Соседка', phone: (await h.call('GET', '/user/me', { token: ward })).json.user.phone } });
+      r = await h.call('POST', `/admin/wards/${wardId}/ack`, { token: pending });
+      assert.deepEqual([r.status, r.json.message], [409, 'Подопечный ещё не принял приглашение']);
+      const stranger = await h.signIn('+79165550099');
+      assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack`, { token: stranger })).status, 404);
+    }));
+
+  it('every text to a phone fits two SMS parts in Cyrillic, however long the name', () => {
+    const who = 'Б'.repeat(23) + '…';
+    const link = 'https://yandex.ru/maps/?pt=-179.123457,-89.123457&z=17';
+    const texts = [
+      PHONE_TEXTS.missedSms(who, '23:59', link),
+      PHONE_TEXTS.sosSms(who, '23:59', link),
+      PHONE_TEXTS.escalationSms(who, '23:59', link),
+      PHONE_TEXTS.withdrawnSms(who, '23:59'),
+      PHONE_TEXTS.confirmedSms(who, '23:59'),
+    ];
+    for (const t of texts) assert.ok(t.length <= 2 * 67, `${t.length}: ${t}`);
+  });
+});
