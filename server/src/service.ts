@@ -1,5 +1,6 @@
 import { Accounts, rolesOf, userRecord } from './accounts/accounts';
 import { Checkins } from './checkins/checkins';
+import { forgetOldHistory } from './checkins/history';
 import { forgetOldKeys } from './checkins/requestKeys';
 import { type Escalation, Incidents } from './checkins/incidents';
 import type { Clock } from './clock';
@@ -47,6 +48,7 @@ export class TovelService {
   readonly scheduler: Scheduler;
   readonly links: Links;
   readonly checkins: Checkins;
+  private readonly historyKeptMs: number;
 
   constructor(o: ServiceOptions) {
     this.ctx = { store: o.store, clock: o.clock, zone: o.zone, boundAddresses: o.boundAddresses ?? true };
@@ -58,6 +60,7 @@ export class TovelService {
     this.scheduler = new Scheduler(this.ctx, this.incidents, this.outbox);
     this.links = new Links(this.ctx, this.accounts, this.scheduler);
     this.checkins = new Checkins(this.ctx, this.scheduler, this.incidents);
+    this.historyKeptMs = (o.historyDays ?? 90) * 24 * 3_600_000;
   }
 
   /** What sign-in and GET /user/me answer. */
@@ -78,6 +81,7 @@ export class TovelService {
   async tick(now?: number): Promise<number> {
     const asked = await this.scheduler.tick(now);
     await this.incidents.escalateDue(now ?? this.clock.now());
+    await forgetOldHistory(this.store.db, now ?? this.clock.now(), this.historyKeptMs);
     await forgetOldKeys(this.store.db, now ?? this.clock.now());
     return asked;
   }

@@ -1,4 +1,6 @@
-import { displayName } from '../accounts/accounts';
+import { displayName, userById } from '../accounts/accounts';
+import { noteEvent } from '../store/events';
+import { HISTORY_SHOWN_MS, historyOf, type HistoryItem } from './history';
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
 import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, localTimeText, nextCheckAfter, quietNow, Schedule, windowMs, Zone } from '../schedules/checks';
@@ -55,7 +57,7 @@ export class Checkins {
     const fixedAt = p.fixedAt !== undefined ? fixTime(p, now) : null;
     await tx.db
       .insertInto('events')
-      .values({ ward_id: st.ward_id, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt })
+      .values({ ward_id: st.ward_id, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt, note: null })
       .execute();
     const all = { ...this.fixChange(st, p, now), ...change };
     if (Object.keys(all).length > 0) tx.setWard(st, all);
@@ -168,10 +170,22 @@ export class Checkins {
         if (quietNow(s, now, await zoneOf(tx.db, wardId, this.ctx.zone))) throw new Refusal(409, CHECK_TEXTS.quietHours);
       }
       tx.setWard(st, { manual_from: now, manual_until: now + windowMs(s), last_manual_at: now });
+      await noteEvent(tx, wardId, 'manual', now, displayName(await userById(tx.db, adminId)));
       await this.scheduler.askWard(tx, wardId, PUSH_TEXTS.manualCheck);
       await this.scheduler.updateDue(tx, st, s);
     });
     return { message: CHECK_TEXTS.asked };
+  }
+
+  /** The last 30 days of the ward, for its accepted admins, with the ward's zone to read the times in. */
+  async history(adminId: string, wardId: string): Promise<{ timeZone: string | null; items: HistoryItem[] }> {
+    const db = this.ctx.store.db;
+    const link = await ownLink(db, adminId, wardId);
+    if (link.status !== 'accepted') throw new Refusal(409, NOT_ACCEPTED);
+    const zone = await zoneOf(db, wardId, this.ctx.zone);
+    // A whole-hour offset has an IANA name too (Etc/GMT-3 is three hours east).
+    const name = typeof zone === 'string' ? zone : zone % 60 === 0 ? (zone === 0 ? 'Etc/UTC' : `Etc/GMT${zone > 0 ? '-' : '+'}${Math.abs(zone / 60)}`) : null;
+    return { timeZone: name, items: await historyOf(db, wardId, this.now() - HISTORY_SHOWN_MS) };
   }
 
   /** «Я займусь» on the ward's open alert; only an accepted admin may take it. */

@@ -11,6 +11,7 @@ import {
   replies,
   SignalHeaders,
   TakenReply,
+  HistoryReply,
   WardListReply,
   WardParams,
   WardStateReply,
@@ -55,6 +56,8 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
   });
 
   api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, response: replies({ 200: TakenReply }) } }, async (req) => service.checkins.take(me(req).id, req.params.wardId));
+
+  api.get('/admin/wards/:wardId/history', { schema: { params: WardParams, response: replies({ 200: HistoryReply }) } }, async (req) => service.checkins.history(me(req).id, req.params.wardId));
 
   api.get('/admin/wards', { schema: { response: replies({ 200: WardListReply }) } }, async (req) => service.checkins.listWards(me(req).id));
 

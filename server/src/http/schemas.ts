@@ -108,6 +108,17 @@ export const NewWardBody = Type.Object({
 export const NewWardReply = Type.Object({ ward: Type.Object({ wardId: Type.String(), name: Type.String(), phone: Type.String() }), linkId: Type.String() });
 /** Who took a ward's alert, and since when. */
 export const TakenReply = Type.Object({ takenBy: Type.String(), takenAt: Type.String() });
+export const HistoryReply = Type.Object({
+  timeZone: Nullable(Type.String()),
+  items: Type.Array(
+    Type.Object({
+      kind: Type.String(),
+      at: Type.String(),
+      answered: Type.Optional(Type.String()),
+      who: Type.Optional(Type.String()),
+    }),
+  ),
+});
 export const ManualCheckQuery = Type.Object({ force: Type.Optional(StringEnum(['true', 'false'])) });
 
 // An invited ward carries only what the admin typed; an accepted one its state and schedule too.

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { Accounts } from '../accounts/accounts';
+import { Accounts, displayName, userById } from '../accounts/accounts';
+import { noteEvent } from '../store/events';
 import { Context, MINUTE, Refusal } from '../context';
 import type { Scheduler } from '../schedules/scheduler';
 import type { Tx } from '../store';
@@ -64,6 +65,7 @@ export class Links {
         .where('is_primary', '=', 1)
         .executeTakeFirst();
       await tx.db.updateTable('links').set({ status: 'accepted', accepted_at: now, is_primary: primary ? 0 : 1 }).where('id', '=', linkId).execute();
+      await noteEvent(tx, wardId, 'linked', now, displayName(await userById(tx.db, link.admin_id)));
       await this.scheduler.reschedule(tx, st, now);
     });
   }
@@ -86,6 +88,7 @@ export class Links {
   /** `st` is the row the ward's lock answered. */
   private async removeLink(tx: Tx, st: WardState, link: LinkRow): Promise<void> {
     await tx.db.deleteFrom('links').where('id', '=', link.id).execute();
+    if (link.status === 'accepted') await noteEvent(tx, link.ward_id, 'unlinked', this.ctx.clock.now(), displayName(await userById(tx.db, link.admin_id)));
     if (link.is_primary === 1) {
       // The longest-standing remaining admin becomes primary.
       const next = await tx.db

@@ -201,6 +201,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('incidents').addColumn('next_escalation_at', ms).execute();
         await db.schema.createIndex('incidents_escalation').on('incidents').column('next_escalation_at').where(sql.ref('next_escalation_at'), 'is not', null).execute();
         await db.schema.createIndex('events_age').on('events').column('at').execute();
+        await db.schema.alterTable('events').addColumn('note', 'text').execute();
       },
     },
   };

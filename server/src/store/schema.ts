@@ -105,8 +105,10 @@ export interface IncidentsTable {
 export interface EventsTable {
   id: Generated<number>;
   ward_id: string;
-  kind: 'ok' | 'sos' | 'location' | 'activity';
+  kind: 'ok' | 'sos' | 'location' | 'activity' | 'manual' | 'linked' | 'unlinked';
   at: number;
+  /** For the history: who asked for a check, or whose link it was. */
+  note: string | null;
   lat: number | null;
   lon: number | null;
   accuracy: number | null;
