@@ -259,6 +259,15 @@ export class Api {
     return this.judged('POST', Api.wardPath(wardId, '/manual-check'), 'Не удалось выполнить проверку', undefined, force ? { force: 'true' } : undefined);
   }
 
+  /** «Я займусь»: the admin takes the ward's open alert. */
+  takeAlert(wardId: string): Promise<JsonObject> {
+    return this.judged('POST', Api.wardPath(wardId, '/ack'), 'Не удалось. Проверьте интернет');
+  }
+
+  history(wardId: string): Promise<JsonObject> {
+    return this.readObject('GET', Api.wardPath(wardId, '/history'));
+  }
+
   setSchedule(wardId: string, schedule: Schedule): Promise<void> {
     const body = {
       checkTime: schedule.checkTime,

@@ -2,7 +2,7 @@ import { decodeAccount, decodeAdminLink, decodeNewWard, decodeWardRecord, decode
 import type { JsonObject } from './json';
 
 const at = new Date('2026-06-01T04:05:00Z');
-const noWard = { wardId: 'undefined', name: undefined, phone: undefined, status: '', lastLat: undefined, lastLon: undefined, lastAccuracy: undefined, lastFixAt: undefined };
+const noWard = { wardId: 'undefined', name: undefined, phone: undefined, status: '', lastLat: undefined, lastLon: undefined, lastAccuracy: undefined, lastFixAt: undefined, takenBy: undefined, takenAt: undefined };
 const noSchedule = { checkTime: undefined, intervalHours: undefined, windowMin: undefined, smartMode: undefined, nightMode: undefined, nightFrom: undefined, nightTo: undefined };
 
 describe('replies decoded into records', () => {

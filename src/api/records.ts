@@ -127,6 +127,9 @@ export interface WardRecord {
   lastLon: number | undefined;
   lastAccuracy: number | undefined;
   lastFixAt: string | undefined;
+  /** Who took the ward's open alert («Я займусь»), and when. */
+  takenBy: string | undefined;
+  takenAt: Date | undefined;
   // The schedule as the service gave it; a present value goes back unchanged when saved.
   checkTime: string | undefined;
   intervalHours: number | undefined;
@@ -147,6 +150,8 @@ export function decodeWardRecord(v: JsonObject): WardRecord {
     lastLon: num(v.lastLon),
     lastAccuracy: num(v.lastAccuracy),
     lastFixAt: str(v.lastFixAt),
+    takenBy: str(v.takenBy),
+    takenAt: typeof v.takenAt === 'string' ? parseIso(v.takenAt)?.date : undefined,
     checkTime: str(v.checkTime),
     intervalHours: kept(v.intervalHours),
     windowMin: kept(v.windowMin),
@@ -174,6 +179,29 @@ export interface NewWard {
 export function decodeNewWard(v: JsonObject): NewWard {
   const ward = isObject(v.ward) ? v.ward : {};
   return { ward: { wardId: str(ward.wardId), name: text(ward.name), phone: text(ward.phone) } };
+}
+
+/** One line of a ward's history. */
+export interface HistoryEntry {
+  kind: 'ok' | 'missed' | 'sos' | 'sosEnded' | 'manual' | 'taken' | 'linked' | 'unlinked';
+  at: Date;
+  answered: 'onTime' | 'late' | 'manual' | undefined;
+  who: string | undefined;
+}
+
+const HISTORY_KINDS = new Set(['ok', 'missed', 'sos', 'sosEnded', 'manual', 'taken', 'linked', 'unlinked']);
+
+/** A ward's history: lines of a kind this app does not know, or without a readable time, are left out. */
+export function decodeHistory(v: JsonObject): { timeZone: string | undefined; items: HistoryEntry[] } {
+  const items = Array.isArray(v.items) ? v.items : [];
+  const entries = items.flatMap((e): HistoryEntry[] => {
+    if (!isObject(e) || typeof e.kind !== 'string' || !HISTORY_KINDS.has(e.kind) || typeof e.at !== 'string') return [];
+    const at = parseIso(e.at)?.date;
+    if (!at) return [];
+    const answered = e.answered === 'onTime' || e.answered === 'late' || e.answered === 'manual' ? e.answered : undefined;
+    return [{ kind: e.kind as HistoryEntry['kind'], at, answered, who: str(e.who) }];
+  });
+  return { timeZone: str(v.timeZone), items: entries };
 }
 
 /** The service's text for an accepted request, when it gave one. */
@@ -206,6 +234,12 @@ export const Records = {
   },
   async createWard(name: string, phone: string): Promise<NewWard> {
     return decodeNewWard(await Api.instance.createWard(name, phone));
+  },
+  async takeAlert(wardId: string): Promise<{ takenBy: string | undefined }> {
+    return { takenBy: str((await Api.instance.takeAlert(wardId)).takenBy) };
+  },
+  async history(wardId: string) {
+    return decodeHistory(await Api.instance.history(wardId));
   },
   async manualCheck(wardId: string, force: boolean): Promise<string | undefined> {
     return messageOf(await Api.instance.manualCheck(wardId, force));

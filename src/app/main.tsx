@@ -27,6 +27,7 @@ import { T } from '../ui/texts';
 // The admin's side (its list, the QR code, the time picker) is fetched when first opened.
 const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome));
 // The ward's list of admins too: it alone on the ward's side draws a virtualised list.
+const HistoryScreen = lazyScreen(() => import('../screens/admin/HistoryScreen').then((m) => m.HistoryScreen));
 const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen));
 
 const Stack = createNativeStackNavigator<RootStack>();
@@ -81,6 +82,7 @@ export function TovelApp(): React.JSX.Element {
               <Stack.Screen name="Consent" component={ConsentScreen} />
               <Stack.Screen name="AdminHome" component={AdminHome} />
               <Stack.Screen name="MyAdmins" component={MyAdminsScreen} options={{ title: T.myAdmins.title }} />
+              <Stack.Screen name="History" component={HistoryScreen} options={{ title: T.admin.history }} />
             </Stack.Navigator>
           </NavigationContainer>
         </Animated.View>

@@ -8,6 +8,7 @@ export type RootStack = {
   Consent: { resultId: number; adminName: string };
   AdminHome: undefined;
   MyAdmins: undefined;
+  History: { wardId: string; name: string };
 };
 
 /** The root navigator's key: one per process. */

@@ -11,7 +11,9 @@ import { Push } from '../../services/push';
 import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { isDark, mutedColor } from '../../ui/theme';
-import { showDialog } from '../../ui/host';
+import { showDialog, showMessage } from '../../ui/host';
+import { push } from '../../ui/navigation';
+import { ApiMessage } from '../../api/api';
 import { Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
@@ -102,6 +104,15 @@ export function AdminHome(): React.JSX.Element {
       call: (phone) => void _call(phone, mounted),
       openMap: (record) => void _openMap(record, mounted),
       manualCheck: (record) => void _manualCheck(record, mounted),
+      take: async (record) => {
+        try {
+          await Records.takeAlert(record.wardId);
+        } catch (e) {
+          if (mounted()) showMessage(e instanceof ApiMessage ? e.message : A.takeFailed, 4000);
+        }
+        void _load();
+      },
+      history: (record) => push('History', { wardId: record.wardId, name: record.name ?? record.phone ?? A.wardFallback }),
       editSchedule: async (record) => {
         await showDialog<void>((close) => <ScheduleDialog wardRecord={record} close={() => close()} />);
         void _load();

@@ -4,6 +4,7 @@ import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { WardRecord } from '../../api/records';
 import { T } from '../../ui/texts';
 import { BLUE, cardBorder, cardColor, mutedColor, okTextColor, RED } from '../../ui/theme';
+import { hhmm } from '../../lib/iso';
 import { ageClock } from './ageClock';
 import { _fixInfo, _statusView, wardTitle } from './wardView';
 
@@ -20,6 +21,9 @@ export interface WardActions {
   editSchedule: (record: WardRecord) => void;
   openMap: (record: WardRecord) => void;
   manualCheck: (record: WardRecord) => void;
+  /** «Я займусь» on an alert. */
+  take: (record: WardRecord) => void;
+  history: (record: WardRecord) => void;
 }
 
 /** The fix's age and accuracy: redrawn alone, and only when its text changes as the clock moves. */
@@ -74,9 +78,23 @@ export const WardCard = React.memo(function WardCard({ record, actions }: { reco
           <FixInfo record={record} color={muted} />
         </>
       ) : null}
-      <Button icon="magnify" onPress={() => actions.manualCheck(record)} accessibilityLabel={`${A.checkNow}: ${title}`}>
-        {A.checkNow}
-      </Button>
+      {alert && record.takenBy !== undefined ? (
+        <Text style={[styles.taken, { color: okTextColor(theme) }]}>{A.taken(record.takenBy, record.takenAt ? hhmm(record.takenAt) : '—')}</Text>
+      ) : alert ? (
+        <Button mode="contained" icon="hand-back-right" onPress={() => actions.take(record)} accessibilityLabel={`${A.take}: ${title}`}>
+          {A.take}
+        </Button>
+      ) : null}
+      <View style={styles.row}>
+        <Button icon="magnify" style={styles.grow} onPress={() => actions.manualCheck(record)} accessibilityLabel={`${A.checkNow}: ${title}`}>
+          {A.checkNow}
+        </Button>
+        {record.status === 'invited' ? null : (
+          <Button icon="history" onPress={() => actions.history(record)} accessibilityLabel={`${A.history}: ${title}`}>
+            {A.history}
+          </Button>
+        )}
+      </View>
     </View>
   );
 });
@@ -90,4 +108,5 @@ const styles = StyleSheet.create({
   caption: { fontSize: 16, fontWeight: '600' },
   grow: { flex: 1 },
   info: { textAlign: 'center', fontSize: 13 },
+  taken: { textAlign: 'center', fontSize: 16, fontWeight: '700' },
 });
