@@ -1,8 +1,9 @@
+import type { JsonObject } from '../../api/api';
 import { decodeHistory } from '../../api/records';
 import { byDay, historyText } from './HistoryScreen';
 
 describe("a ward's history as the admin reads it", () => {
-  const reply = {
+  const reply: JsonObject = {
     timeZone: 'Asia/Kamchatka',
     items: [
       { kind: 'ok', at: '2026-06-01T12:30:00Z', answered: 'late' },
