@@ -1,4 +1,5 @@
 import { Accounts, rolesOf, userRecord } from './accounts/accounts';
+import { AdminView } from './checkins/adminView';
 import { Checkins } from './checkins/checkins';
 import { forgetOldHistory } from './checkins/history';
 import { forgetOldKeys } from './checkins/requestKeys';
@@ -48,6 +49,7 @@ export class TovelService {
   readonly scheduler: Scheduler;
   readonly links: Links;
   readonly checkins: Checkins;
+  readonly adminView: AdminView;
   private readonly historyKeptMs: number;
 
   constructor(o: ServiceOptions) {
@@ -60,6 +62,7 @@ export class TovelService {
     this.scheduler = new Scheduler(this.ctx, this.incidents, this.outbox);
     this.links = new Links(this.ctx, this.accounts, this.scheduler);
     this.checkins = new Checkins(this.ctx, this.scheduler, this.incidents);
+    this.adminView = new AdminView(this.ctx, this.scheduler, this.incidents);
     this.historyKeptMs = (o.historyDays ?? 90) * 24 * 3_600_000;
   }
 

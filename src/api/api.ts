@@ -3,34 +3,10 @@ import { utcIso } from '../lib/iso';
 import { deviceTimeZone } from '../lib/timeZone';
 import { ApiBadResponse, ApiMessage, ApiNotDelivered, ApiRefused } from './errors';
 import { exchange, CONNECT_TIMEOUT_MS } from './exchange';
-import { copyList, copyObject, type JsonObject, textOf } from './json';
+import { copyList, copyObject, type JsonObject, messageLiteral, textOf } from './json';
+import { isServiceJson, SIGNAL_LIMIT_MS, type SignalRequest } from './signals';
 import { noteRealLiterals } from './literals';
 import { type Position, positionBody } from './position';
-
-/** How long one signal may take, connection and reply together, before it counts as not delivered. */
-export const SIGNAL_LIMIT_MS = 20_000;
-
-export type SignalKind = 'ok' | 'sos' | 'cancel';
-
-/** One press of the ward's, as it goes to the service (again, when a try did not get through). */
-export interface SignalRequest {
-  kind: SignalKind;
-  /** Made on the phone at the press; the same for every try. */
-  id: string;
-  pressedAt: Date;
-  position: Position;
-}
-
-/** The service's own answer: JSON, and an object (a login page or a proxy's page is neither). */
-function isServiceJson(contentType: string, text: string): boolean {
-  if (!/\bjson\b/i.test(contentType)) return false;
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v);
-  } catch {
-    return false;
-  }
-}
 
 // The endpoints of the service, at the level of JSON; records.ts decodes the replies screens read.
 export { ApiBadResponse, ApiMessage, ApiNotDelivered, ApiRefused, ApiTimeout } from './errors';
@@ -38,6 +14,7 @@ export { CONNECT_TIMEOUT_MS } from './exchange';
 export { textOf, type Json, type JsonObject } from './json';
 export { isRealLiteral, topLevelLiterals } from './literals';
 export type { Position } from './position';
+export { SIGNAL_LIMIT_MS, type SignalKind, type SignalRequest } from './signals';
 
 export interface Schedule {
   checkTime: string;
@@ -58,12 +35,6 @@ interface Reply {
   status: number;
   body: unknown;
   text: string;
-}
-
-// The text of a number exactly as the service wrote it ("17.0" stays "17.0").
-function messageLiteral(text: string): string | null {
-  const m = /"message"\s*:\s*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(text);
-  return m ? m[1] : null;
 }
 
 /** The one HTTP client of the service. */

@@ -23,3 +23,9 @@ export function textOf(v: unknown): string {
   if (v === undefined) return '';
   return JSON.stringify(v);
 }
+
+// The text of a number exactly as the service wrote it ("17.0" stays "17.0").
+export function messageLiteral(text: string): string | null {
+  const m = /"message"\s*:\s*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(text);
+  return m ? m[1] : null;
+}

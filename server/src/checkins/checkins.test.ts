@@ -80,7 +80,8 @@ describe('positions never cost an OK', () => {
       const sos = await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos', lat: 55, lon: 37, fixedAt: '2026-02-30T10:00:00Z' } });
       assert.equal(sos.status, 200);
       assert.equal((await h.call('GET', '/ward/state', { token: ward })).json.incident.type, 'sos');
-      const events = await h.store.db.selectFrom('events').select(['kind', 'fixed_at', 'lat']).execute();
+      // The ward's own reports (the history's notes of links and asked checks aside).
+      const events = await h.store.db.selectFrom('events').select(['kind', 'fixed_at', 'lat']).where('kind', 'in', ['ok', 'sos', 'location', 'activity']).execute();
       assert.equal(events.length, BAD.length + 1);
       assert.ok(events.every((e) => e.fixed_at === null && e.lat === null));
     }));

@@ -55,11 +55,11 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
     return dropped ? { positionIgnored: true } : {};
   });
 
-  api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, response: replies({ 200: TakenReply }) } }, async (req) => service.checkins.take(me(req).id, req.params.wardId));
+  api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, response: replies({ 200: TakenReply }) } }, async (req) => service.adminView.take(me(req).id, req.params.wardId));
 
-  api.get('/admin/wards/:wardId/history', { schema: { params: WardParams, response: replies({ 200: HistoryReply }) } }, async (req) => service.checkins.history(me(req).id, req.params.wardId));
+  api.get('/admin/wards/:wardId/history', { schema: { params: WardParams, response: replies({ 200: HistoryReply }) } }, async (req) => service.adminView.history(me(req).id, req.params.wardId));
 
-  api.get('/admin/wards', { schema: { response: replies({ 200: WardListReply }) } }, async (req) => service.checkins.listWards(me(req).id));
+  api.get('/admin/wards', { schema: { response: replies({ 200: WardListReply }) } }, async (req) => service.adminView.listWards(me(req).id));
 
   api.post(
     '/admin/wards/:wardId/manual-check',

@@ -5,7 +5,6 @@ import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { Analytics } from '../../services/analytics';
 import { Api, ApiRefused } from '../../api/api';
-import { Contacts } from '../../state/contacts';
 import { signOut } from '../../state/signOut';
 import { type PendingInvite, Records, type WardState } from '../../api/records';
 import { BackgroundLocation } from '../../services/backgroundLocation';
@@ -22,7 +21,7 @@ import { Heading, Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
 import { BatteryBanner, ExpiredBanner, LocationBanner } from './warnings';
-import { sendOk, useKeptSignals } from './homeSignals';
+import { keepAdminContacts, sendOk, useKeptSignals } from './homeSignals';
 import { InviteBanner, handleInvite, loadInvites } from './invitations';
 import { okLook, statusText } from './wardStatus';
 import { SignalButtons } from './SignalButtons';
@@ -78,15 +77,6 @@ export function WardHome(): React.JSX.Element {
   };
   const kept = useKeptSignals(mounted, () => void _load());
 
-  /** The admins' numbers, kept for an SOS that cannot reach the service. */
-  const _loadContacts = async () => {
-    try {
-      const admins = await Records.myAdmins();
-      await Contacts.save(admins.flatMap((a) => (a.phone ? [{ name: a.adminName, phone: a.phone, isPrimary: a.isPrimary }] : [])));
-    } catch {
-      // The kept list stays.
-    }
-  };
 
   const _checkBattery = async () => {
     try {
@@ -159,7 +149,7 @@ export function WardHome(): React.JSX.Element {
       });
       void _loadBgLoc();
       void _loadInvites();
-      void _loadContacts();
+      void keepAdminContacts();
     });
     void Push.uploadToken();
     void _load();
@@ -170,7 +160,7 @@ export function WardHome(): React.JSX.Element {
     void _loadBgLoc();
     void _sendActivity();
     void _loadInvites();
-    void _loadContacts();
+    void keepAdminContacts();
     _resetWidgetLabel();
     return () => {
       clearInterval(pollTimer);

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Records } from '../../api/records';
 import { LocationService } from '../../services/location';
+import { Contacts } from '../../state/contacts';
 import { signals } from '../../state/signalQueue';
 import { showMessage } from '../../ui/host';
 import { T } from '../../ui/texts';
@@ -54,4 +56,14 @@ export function useKeptSignals(shown: () => boolean, reload: () => void): { okWa
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return { okWaiting: signals.pending('ok').length > 0, expired: signals.expired };
+}
+
+/** The admins' numbers, kept for an SOS that cannot reach the service. */
+export async function keepAdminContacts(): Promise<void> {
+  try {
+    const admins = await Records.myAdmins();
+    await Contacts.save(admins.flatMap((a) => (a.phone ? [{ name: a.adminName, phone: a.phone, isPrimary: a.isPrimary }] : [])));
+  } catch {
+    // The kept list stays.
+  }
 }
