@@ -33,6 +33,7 @@ async function start(s: Settings): Promise<void> {
     await service.outbox.deliver().catch((e) => console.error('Tovel: push delivery failed:', e instanceof Error ? e.message : e));
     if (!stopping) ticker = setTimeout(step, s.tickMs);
   };
+  if (store.engine === 'sqlite') await service.outbox.releaseLeases();
   ticker = setTimeout(step, s.tickMs);
   service.outbox.kick();
 

@@ -107,6 +107,8 @@ export async function startService(
   };
   const close = async () => {
     await app.close();
+    // What the outbox is sending (an alert's SMS through the recording gateway) ends before the store.
+    await service.outbox.deliver().catch(() => {});
     await store.dispose();
   };
   return { url, clock, service, store, sms, close, call, signIn };

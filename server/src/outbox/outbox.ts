@@ -17,9 +17,13 @@ export interface OutboxMessage {
   at: string | null;
 }
 
-/** How long a worker may hold a message it took to send before another may take it. */
-export const LEASE_MS = MINUTE;
+/** Each send gets this long; one that has not answered by then is tried again later. */
+export const SEND_TIMEOUT_MS = 10_000;
+/** How long a worker may hold a message it took to send before another may take it: longer than a send may take. */
+export const LEASE_MS = SEND_TIMEOUT_MS + 5000;
 const BATCH = 50;
+/** Sends under way at once in one process. */
+const IN_FLIGHT = 50;
 
 /** 5 s, 10 s, 20 s… doubling up to 15 minutes between tries. */
 export function backoffMs(attempts: number): number {
@@ -40,8 +44,8 @@ export class Outbox {
     private readonly ctx: Context,
     private readonly sender?: PushSender,
     private readonly web?: WebPushSender,
-    /** Texts and calls to a person's phone number (the primary admin's alerts, escalations). */
-    private readonly phone: { sms?: SmsSender; call?: SmsSender } = {},
+    /** Texts and calls to a person's phone number (the primary admin's alerts, escalations); the time one send may take (tests shorten it). */
+    private readonly phone: { sms?: SmsSender; call?: SmsSender; sendTimeoutMs?: number } = {},
   ) {}
 
   /** An SMS or a call to a number, through the same outbox: kept with its cause, tried again until it goes. */
@@ -102,6 +106,14 @@ export class Outbox {
     return this.web?.publicKey;
   }
 
+  /**
+   * Frees the leases a process left behind: on SQLite only this process sends, so a lease found
+   * at start belongs to one that died (kill -9), and its messages need not wait it out.
+   */
+  async releaseLeases(): Promise<void> {
+    await this.ctx.store.db.updateTable('outbox').set({ lease_until: null }).where('lease_until', 'is not', null).where('sent_at', 'is', null).execute();
+  }
+
   /** Starts a delivery round soon, or one more after the round that is running. */
   kick(): void {
     if (this.running) {
@@ -111,36 +123,54 @@ export class Outbox {
     setImmediate(() => void this.deliver().catch((e) => console.error('Tovel: push delivery failed:', e instanceof Error ? e.message : e)));
   }
 
-  /** Sends what is due; one round at a time in this process. Answers how many were tried. */
+  /**
+   * Sends what is due, until nothing is; one delivery at a time in this process. Sends run side by
+   * side, each bounded by its own timeout, and a finished send makes room for the next message at
+   * once: a slow or dead destination holds up only its own messages. Answers how many were tried.
+   */
   deliver(): Promise<number> {
     if (this.running) {
       this.again = true;
       return this.running;
     }
-    this.running = (async () => {
-      let tried = 0;
-      try {
-        do {
-          this.again = false;
-          for (;;) {
-            const n = await this.round();
-            tried += n;
-            if (n < BATCH) break;
-          }
-        } while (this.again);
-      } finally {
-        this.running = null;
-      }
-      return tried;
-    })();
+    this.running = this.pump().finally(() => {
+      this.running = null;
+    });
     return this.running;
   }
 
-  private async round(): Promise<number> {
+  private async pump(): Promise<number> {
     if (!this.sender && !this.web && !this.phone.sms && !this.phone.call) return 0;
+    let tried = 0;
+    const inFlight = new Set<Promise<void>>();
+    let drained = false;
+    for (;;) {
+      this.again = false;
+      if (!drained && inFlight.size < IN_FLIGHT) {
+        const taken = await this.claim(IN_FLIGHT - inFlight.size);
+        drained = taken.length === 0;
+        for (const m of taken) {
+          tried++;
+          const p: Promise<void> = this.attempt(m).finally(() => inFlight.delete(p));
+          inFlight.add(p);
+        }
+        if (taken.length > 0) continue;
+      }
+      if (inFlight.size === 0) {
+        if (!this.again) return tried;
+        drained = false;
+        continue;
+      }
+      // The first send to end makes room; new messages may have come meanwhile.
+      await Promise.race(inFlight);
+      drained = false;
+    }
+  }
+
+  /** Due messages, under a lease, in a short transaction: the sending itself holds none open. */
+  private async claim(limit: number): Promise<Selectable<OutboxTable>[]> {
     const now = this.ctx.clock.now();
-    // Taken under a lease in a short transaction; the sending itself holds no transaction open.
-    const taken = await this.ctx.store.write(async (tx) => {
+    return this.ctx.store.write(async (tx) => {
       const rows = await tx.db
         .selectFrom('outbox')
         .selectAll()
@@ -148,38 +178,42 @@ export class Outbox {
         .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
         .orderBy('next_attempt_at')
         .orderBy('id')
-        .limit(BATCH)
+        .limit(Math.min(limit, BATCH))
         .$if(tx.rowLocks, (qb) => qb.forUpdate().skipLocked())
         .execute();
       if (rows.length) await tx.db.updateTable('outbox').set({ lease_until: now + LEASE_MS }).where('id', 'in', rows.map((r) => r.id)).execute();
       return rows;
     });
-    await Promise.all(
-      taken.map(async (m) => {
-        try {
-          await this.send(m);
-          await this.ctx.store.db.updateTable('outbox').set({ sent_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: null }).where('id', '=', m.id).execute();
-        } catch (e) {
-          if (e instanceof DestinationGone) {
-            await this.ctx.store.write(async (tx) => {
-              await tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, last_error: 'destination gone' }).where('id', '=', m.id).execute();
-              if (m.channel === 'web') await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', m.fcm_token!).execute();
-              // The token is forgotten only if it is still the user's: a newer one stays.
-              else await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.fcm_token).execute();
-            });
-            return;
-          }
-          const attempts = m.attempts + 1;
-          const reason = e instanceof Error ? e.message : String(e);
-          await this.ctx.store.db
-            .updateTable('outbox')
-            .set({ attempts, next_attempt_at: this.ctx.clock.now() + backoffMs(attempts), lease_until: null, last_error: reason.slice(0, 500) })
-            .where('id', '=', m.id)
-            .execute();
-        }
-      }),
-    );
-    return taken.length;
+  }
+
+  /** One send, bounded; its outcome written down. */
+  private async attempt(m: Selectable<OutboxTable>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const ms = this.phone.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
+    try {
+      await Promise.race([this.send(m), limit]);
+      await this.ctx.store.db.updateTable('outbox').set({ sent_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: null }).where('id', '=', m.id).execute();
+    } catch (e) {
+      if (e instanceof DestinationGone) {
+        await this.ctx.store.write(async (tx) => {
+          await tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, last_error: 'destination gone' }).where('id', '=', m.id).execute();
+          if (m.channel === 'web') await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', m.fcm_token!).execute();
+          // The token is forgotten only if it is still the user's: a newer one stays.
+          else if (m.channel === 'fcm') await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.fcm_token).execute();
+        });
+        return;
+      }
+      const attempts = m.attempts + 1;
+      const reason = e instanceof Error ? e.message : String(e);
+      await this.ctx.store.db
+        .updateTable('outbox')
+        .set({ attempts, next_attempt_at: this.ctx.clock.now() + backoffMs(attempts), lease_until: null, last_error: reason.slice(0, 500) })
+        .where('id', '=', m.id)
+        .execute();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async send(m: Selectable<OutboxTable>): Promise<void> {

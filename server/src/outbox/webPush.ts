@@ -1,6 +1,7 @@
 import https from 'node:https';
 import webpush from 'web-push';
 import { DestinationGone } from '../senders';
+import { SEND_TIMEOUT_MS } from './outbox';
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -28,6 +29,8 @@ export function webPushSender(o: { publicKey: string; privateKey: string; subjec
           vapidDetails: { subject: o.subject, publicKey: o.publicKey, privateKey: o.privateKey },
           TTL: 24 * 3600,
           urgency: 'high',
+          // A push service that takes the connection and never answers is let go.
+          timeout: SEND_TIMEOUT_MS,
           ...(o.agent ? { agent: o.agent } : {}),
         });
       } catch (e) {

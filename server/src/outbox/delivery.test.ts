@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { freshStore } from '../../test/helpers';
+import { ManualClock } from '../clock';
+import type { PushSender } from '../senders';
+import { Outbox } from './outbox';
+
+/** A push service per token: "stuck" takes the message and never answers, "slow" answers in 200 ms, the rest at once. */
+function pushService() {
+  const delivered: string[] = [];
+  const sender: PushSender = {
+    send: (token) =>
+      token === 'stuck'
+        ? new Promise(() => {})
+        : new Promise((resolve) => setTimeout(() => (delivered.push(token), resolve()), token === 'slow' ? 200 : 0)),
+  };
+  return { delivered, sender };
+}
+
+describe('sending from the outbox', () => {
+  it('a destination that never answers delays only its own message, and is tried again after its timeout', async () => {
+    const store = await freshStore();
+    const clock = new ManualClock(Date.UTC(2026, 5, 1));
+    const { delivered, sender } = pushService();
+    const outbox = new Outbox({ store, clock, zone: 180, boundAddresses: false }, sender, undefined, { sendTimeoutMs: 300 });
+    try {
+      await store.write(async (tx) => {
+        for (const token of ['stuck', 'slow', 'sos-of-another-family']) await outbox.enqueue(tx, `user-${token}`, token, 'Tovel', 'SOS', { incident: 'sos' });
+      });
+      const started = Date.now();
+      const done = outbox.deliver();
+      while (!delivered.includes('sos-of-another-family')) await new Promise((r) => setTimeout(r, 5));
+      assert.ok(Date.now() - started < 150, 'the other family\'s SOS went at once');
+      await done;
+      assert.deepEqual(delivered.sort(), ['slow', 'sos-of-another-family']);
+      const stuck = await store.db.selectFrom('outbox').select(['sent_at', 'next_attempt_at', 'lease_until', 'last_error']).where('fcm_token', '=', 'stuck').executeTakeFirstOrThrow();
+      assert.deepEqual([stuck.sent_at, stuck.lease_until, stuck.last_error], [null, null, 'no answer within 300 ms']);
+      assert.equal(stuck.next_attempt_at, clock.now() + 5000, 'tried again with back-off');
+    } finally {
+      await store.dispose();
+    }
+  });
+
+  it('a lease left by a process that died is freed at start, so its message goes at once', async () => {
+    const store = await freshStore();
+    const clock = new ManualClock(Date.UTC(2026, 5, 1));
+    const { delivered, sender } = pushService();
+    const outbox = new Outbox({ store, clock, zone: 180, boundAddresses: false }, sender);
+    try {
+      await store.write((tx) => outbox.enqueue(tx, 'u', 'fcm-1', 'Tovel', 'SOS', { incident: 'sos' }));
+      await store.db.updateTable('outbox').set({ lease_until: clock.now() + 60_000 }).execute();
+      await outbox.deliver();
+      assert.deepEqual(delivered, [], 'held by the dead lease');
+      await outbox.releaseLeases();
+      await outbox.deliver();
+      assert.deepEqual(delivered, ['fcm-1']);
+    } finally {
+      await store.dispose();
+    }
+  });
+});
