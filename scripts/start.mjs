@@ -8,10 +8,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureWebBuild();
 
 const port = process.env.PORT ?? '8080';
-const child = spawn('npx', ['tsx', 'server/src/index.ts'], {
+// Node itself, not npx: a stop reaches the service and its outbox is flushed. Test mode keeps its
+// accounts (anyone may sign in as anyone) in a file of its own, never in the production one.
+const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/index.ts'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { TOVEL_TEST_MODE: '1', ...process.env, PORT: port, TOVEL_WEB_DIR: path.join(root, 'dist') },
+  env: { TOVEL_TEST_MODE: '1', TOVEL_DB: './data/tovel-test.db', ...process.env, PORT: port, TOVEL_WEB_DIR: path.join(root, 'dist') },
 });
 child.stdout.on('data', (chunk) => {
   const text = chunk.toString();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { gatewayConfigFrom, type SmsGatewayConfig, smsConfigFrom } from './accounts/sms';
-import { isTimeZone, type Zone } from './schedules/checks';
+import { canonicalZone, type Zone } from './schedules/checks';
 
 type Env = Record<string, string | undefined>;
 
@@ -69,7 +69,8 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
   let zone: Zone = 180;
   const zoneName = set('TOVEL_TIME_ZONE');
   if (zoneName) {
-    if (isTimeZone(zoneName)) zone = zoneName;
+    const known = canonicalZone(zoneName);
+    if (known) zone = known;
     else problems.push(`TOVEL_TIME_ZONE is not a time zone: ${zoneName}`);
   } else if (env.TOVEL_TZ_OFFSET_MIN !== undefined) {
     const offset = Number(env.TOVEL_TZ_OFFSET_MIN);

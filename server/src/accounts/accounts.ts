@@ -176,7 +176,11 @@ export class Accounts {
     if (!roles.includes('admin')) await tx.db.updateTable('users').set({ roles: JSON.stringify([...roles, 'admin']) }).where('id', '=', userId).execute();
   }
 
+  /** A phone's token belongs to whoever signed in on it last: another account on the same phone loses it. */
   async setFcmToken(userId: string, token: string): Promise<void> {
-    await this.ctx.store.db.updateTable('users').set({ fcm_token: token }).where('id', '=', userId).execute();
+    await this.ctx.store.write(async (tx) => {
+      await tx.db.updateTable('users').set({ fcm_token: null }).where('fcm_token', '=', token).where('id', '!=', userId).execute();
+      await tx.db.updateTable('users').set({ fcm_token: token }).where('id', '=', userId).execute();
+    });
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isTimeZone } from '../schedules/checks';
+import { canonicalZone } from '../schedules/checks';
 import type { TovelService, UserRow } from '../service';
 import { HTTP_TEXTS } from '../texts';
 
@@ -18,8 +18,9 @@ export function bearerAuth(service: TovelService) {
     if (!user) return reply.code(401).send({ message: HTTP_TEXTS.signInRequired });
     req.user = user;
     // The phone's time zone rides along with its requests; one this runtime does not know is ignored.
-    const zone = req.headers['x-tovel-time-zone'];
-    if (typeof zone === 'string' && zone !== user.time_zone && isTimeZone(zone)) await service.setTimeZone(user.id, zone);
+    const sent = req.headers['x-tovel-time-zone'];
+    const zone = typeof sent === 'string' ? canonicalZone(sent) : null;
+    if (zone !== null && zone !== user.time_zone) await service.setTimeZone(user.id, zone);
   };
 }
 

@@ -85,9 +85,13 @@ export class Links {
     return rows.map((r) => ({ linkId: r.linkId, ...(r.adminName ? { adminName: r.adminName } : {}), phone: r.phone, isPrimary: r.isPrimary === 1 }));
   }
 
-  /** `st` is the row the ward's lock answered. */
-  private async removeLink(tx: Tx, st: WardState, link: LinkRow): Promise<void> {
-    await tx.db.deleteFrom('links').where('id', '=', link.id).execute();
+  /**
+   * `st` is the row the ward's lock answered. A link the ward cut is kept as declined, so that the
+   * same relative may invite again only a day later, as after a declined invitation.
+   */
+  private async removeLink(tx: Tx, st: WardState, link: LinkRow, byWard = false): Promise<void> {
+    if (byWard) await tx.db.updateTable('links').set({ status: 'declined', is_primary: 0, created_at: this.ctx.clock.now(), accepted_at: null }).where('id', '=', link.id).execute();
+    else await tx.db.deleteFrom('links').where('id', '=', link.id).execute();
     if (link.status === 'accepted') await noteEvent(tx, link.ward_id, 'unlinked', this.ctx.clock.now(), displayName(await userById(tx.db, link.admin_id)));
     if (link.is_primary === 1) {
       // The longest-standing remaining admin becomes primary.
@@ -111,7 +115,7 @@ export class Links {
       const st = await tx.lockWard(wardId);
       const link = await tx.db.selectFrom('links').selectAll().where('id', '=', linkId).where('ward_id', '=', wardId).where('status', '=', 'accepted').executeTakeFirst();
       if (!link) throw new Refusal(404, LINK_TEXTS.linkNotFound);
-      await this.removeLink(tx, st, link);
+      await this.removeLink(tx, st, link, true);
     });
   }
 

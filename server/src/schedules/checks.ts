@@ -85,15 +85,33 @@ function formatter(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** The names phones sent, each with its canonical form (or none): bounded, as anyone may send any name. */
+const canonical = new Map<string, string | null>();
+const CANONICAL_KEPT = 1000;
+
+/**
+ * The zone's canonical name ("europe/MOSCOW" is "Europe/Moscow"), or null when this runtime does
+ * not know it. Formatters are kept by canonical name only, so however many spellings arrive, there
+ * are at most as many as there are zones.
+ */
+export function canonicalZone(name: string): string | null {
+  if (name.length > 64 || !/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name)) return null;
+  const known = canonical.get(name);
+  if (known !== undefined) return known;
+  let found: string | null;
+  try {
+    found = new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    found = null;
+  }
+  if (canonical.size >= CANONICAL_KEPT) canonical.clear();
+  canonical.set(name, found);
+  return found;
+}
+
 /** Whether a name is a time zone this runtime knows. */
 export function isTimeZone(name: string): boolean {
-  if (name.length > 64 || !/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name)) return false;
-  try {
-    formatter(name);
-    return true;
-  } catch {
-    return false;
-  }
+  return canonicalZone(name) !== null;
 }
 
 /** Minutes the zone's clocks are ahead of UTC at that instant. */
