@@ -27,6 +27,7 @@ export interface AppOptions {
   call?: SmsSender;
   escalation?: { afterMs: number; rounds: number };
   historyDays?: number;
+  webPushHosts?: string[];
   push?: PushSender;
   webPush?: WebPushSender;
   /** The web build of the app, served at "/". */
@@ -51,6 +52,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
     call: o.call,
     escalation: o.escalation,
     historyDays: o.historyDays,
+    webPushHosts: o.webPushHosts,
     boundAddresses: !o.testMode,
   });
   const app = Fastify({

@@ -18,7 +18,7 @@ async function start(s: Settings): Promise<void> {
   // Checks the keys now, so that bad ones stop the start.
   const webPush = s.vapid ? webPushSender({ ...s.vapid, agent }) : undefined;
   const store = await openStore({ databaseUrl: s.database.url, schema: s.database.schema, sqliteFile: s.database.sqliteFile, poolSize: s.database.poolSize, applicationName: s.database.applicationName });
-  const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
+  const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, webPushHosts: s.webPushHosts, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;

@@ -11,3 +11,6 @@ export interface PushSender {
 
 /** The push service says the destination does not exist any more (an app removed, a token expired). */
 export class DestinationGone extends Error {}
+
+/** The push service refused this message for good (a bad request, too large): sending it again cannot help. */
+export class Undeliverable extends Error {}

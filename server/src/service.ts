@@ -36,6 +36,8 @@ export interface ServiceOptions {
   escalation?: Escalation;
   /** How many days of a ward's history are kept. */
   historyDays?: number;
+  /** The push services browsers may subscribe at (none: any public one). */
+  webPushHosts?: string[];
 }
 
 /** The service's parts, wired together; the HTTP layer only validates and translates. */
@@ -57,7 +59,7 @@ export class TovelService {
     this.store = o.store;
     this.clock = o.clock;
     this.accounts = new Accounts(this.ctx);
-    this.outbox = new Outbox(this.ctx, o.push, o.webPush, { sms: o.sms, call: o.call });
+    this.outbox = new Outbox(this.ctx, o.push, o.webPush, { sms: o.sms, call: o.call, webPushHosts: o.webPushHosts });
     this.incidents = new Incidents(this.ctx, this.outbox, o.escalation);
     this.scheduler = new Scheduler(this.ctx, this.incidents, this.outbox);
     this.links = new Links(this.ctx, this.accounts, this.scheduler);

@@ -26,6 +26,8 @@ export interface Settings {
   escalation: { afterMs: number; rounds: number };
   /** How long a ward's history is kept. */
   historyDays: number;
+  /** The push services' hosts browsers may subscribe at; empty: any public host. */
+  webPushHosts: string[];
   /** A Firebase service account's key file: pushes to phones. */
   fcmCredentialsFile?: string;
   /** VAPID keys and subject: pushes to browsers. */
@@ -136,6 +138,7 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
     call: call && !('error' in call) ? { ...call, name: 'call gateway' } : undefined,
     escalation: { afterMs: escalateMin * 60_000, rounds },
     historyDays,
+    webPushHosts: (set('TOVEL_WEB_PUSH_HOSTS') ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     fcmCredentialsFile: set('TOVEL_FCM_CREDENTIALS') ?? set('GOOGLE_APPLICATION_CREDENTIALS'),
     vapid,
     log: testMode ? env.TOVEL_LOG === '1' : env.TOVEL_LOG !== '0',

@@ -73,6 +73,8 @@ export const PUSH_TEXTS = {
   lateOkTitle: (who: string) => `🟢 ${who}: всё хорошо`,
   lateOkBody: (time: string) => `Отметка «Я в порядке» сделана в ${time}, но пришла с опозданием: у телефона не было связи`,
   webPushOff: 'Уведомления в браузере не настроены',
+  badEndpoint: 'Адрес подписки на уведомления не подходит: нужен публичный сервис push-уведомлений',
+  badKeys: 'Ключи подписки на уведомления повреждены',
   takenTitle: (who: string) => `🙋 ${who}`,
   takenBody: (admin: string) => `${admin} занимается тревогой`,
 };

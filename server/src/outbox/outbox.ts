@@ -1,6 +1,6 @@
-import type { Context } from '../context';
-import { iso, MINUTE } from '../context';
-import { DestinationGone, PushSender, SmsSender } from '../senders';
+import { type Context, iso, MINUTE, Refusal } from '../context';
+import { DestinationGone, PushSender, SmsSender, Undeliverable } from '../senders';
+import { endpointProblem, keysProblem } from './endpoints';
 import type { Tx } from '../store';
 import type { OutboxTable } from '../store/schema';
 import type { Selectable } from 'kysely';
@@ -24,6 +24,11 @@ export const LEASE_MS = SEND_TIMEOUT_MS + 5000;
 const BATCH = 50;
 /** Sends under way at once in one process. */
 const IN_FLIGHT = 50;
+/** Browsers kept per person. */
+export const SUBSCRIPTIONS_KEPT = 5;
+/** A browser's message is dropped after its push TTL or this many tries, whichever comes first. */
+const WEB_TRIES = 10;
+const WEB_TTL_MS = 24 * 3_600_000;
 
 /** 5 s, 10 s, 20 s… doubling up to 15 minutes between tries. */
 export function backoffMs(attempts: number): number {
@@ -45,7 +50,7 @@ export class Outbox {
     private readonly sender?: PushSender,
     private readonly web?: WebPushSender,
     /** Texts and calls to a person's phone number (the primary admin's alerts, escalations); the time one send may take (tests shorten it). */
-    private readonly phone: { sms?: SmsSender; call?: SmsSender; sendTimeoutMs?: number } = {},
+    private readonly phone: { sms?: SmsSender; call?: SmsSender; sendTimeoutMs?: number; webPushHosts?: string[] } = {},
   ) {}
 
   /** An SMS or a call to a number, through the same outbox: kept with its cause, tried again until it goes. */
@@ -94,12 +99,19 @@ export class Outbox {
 
   /** A browser's subscription, kept for its user (a browser that moves to another user moves with it). */
   async subscribe(userId: string, s: WebPushSubscription): Promise<void> {
+    const problem = endpointProblem(s.endpoint, this.phone.webPushHosts) ?? keysProblem(s);
+    if (problem) throw new Refusal(400, problem);
     const values = { user_id: userId, p256dh: s.keys.p256dh, auth: s.keys.auth };
-    await this.ctx.store.db
-      .insertInto('web_push_subscriptions')
-      .values({ endpoint: s.endpoint, ...values, created_at: this.ctx.clock.now() })
-      .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
-      .execute();
+    await this.ctx.store.write(async (tx) => {
+      await tx.db
+        .insertInto('web_push_subscriptions')
+        .values({ endpoint: s.endpoint, ...values, created_at: this.ctx.clock.now() })
+        .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
+        .execute();
+      // A few browsers a person: an alert is one POST per browser, so the oldest give way.
+      const kept = await tx.db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('endpoint').limit(SUBSCRIPTIONS_KEPT).execute();
+      await tx.db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).where('endpoint', 'not in', kept.map((k) => k.endpoint)).execute();
+    });
   }
 
   get webPushKey(): string | undefined {
@@ -195,6 +207,12 @@ export class Outbox {
       await Promise.race([this.send(m), limit]);
       await this.ctx.store.db.updateTable('outbox').set({ sent_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: null }).where('id', '=', m.id).execute();
     } catch (e) {
+      const stale = m.channel === 'web' && (m.attempts + 1 >= WEB_TRIES || this.ctx.clock.now() - m.created_at >= WEB_TTL_MS);
+      if (e instanceof Undeliverable || (stale && !(e instanceof DestinationGone))) {
+        const why = e instanceof Error ? e.message : String(e);
+        await this.ctx.store.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: why.slice(0, 500) }).where('id', '=', m.id).execute();
+        return;
+      }
       if (e instanceof DestinationGone) {
         await this.ctx.store.write(async (tx) => {
           await tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, last_error: 'destination gone' }).where('id', '=', m.id).execute();

@@ -1,6 +1,7 @@
 import https from 'node:https';
 import webpush from 'web-push';
-import { DestinationGone } from '../senders';
+import { DestinationGone, Undeliverable } from '../senders';
+import { type Lookup, publicOnly } from './endpoints';
 import { SEND_TIMEOUT_MS } from './outbox';
 
 export interface WebPushSubscription {
@@ -18,9 +19,11 @@ export interface WebPushSender {
  * Web Push with VAPID (RFC 8030, 8291, 8292) through the web-push package: the payload is
  * encrypted for the browser, which shows it through the app's service worker.
  */
-export function webPushSender(o: { publicKey: string; privateKey: string; subject: string; agent?: https.Agent }): WebPushSender {
+export function webPushSender(o: { publicKey: string; privateKey: string; subject: string; agent?: https.Agent; lookup?: Lookup }): WebPushSender {
   // Checks the keys and the subject now, so that bad settings stop the start.
   webpush.setVapidDetails(o.subject, o.publicKey, o.privateKey);
+  // Every send resolves the push service's name again and refuses one that points inward.
+  const agent = o.agent ?? new https.Agent({ keepAlive: true, lookup: publicOnly(o.lookup) as never });
   return {
     publicKey: o.publicKey,
     async send(subscription, title, body, data) {
@@ -31,11 +34,12 @@ export function webPushSender(o: { publicKey: string; privateKey: string; subjec
           urgency: 'high',
           // A push service that takes the connection and never answers is let go.
           timeout: SEND_TIMEOUT_MS,
-          ...(o.agent ? { agent: o.agent } : {}),
+          agent,
         });
       } catch (e) {
         const status = (e as { statusCode?: number }).statusCode;
-        if (status === 404 || status === 410) throw new DestinationGone(`push service answered ${status}`);
+        if (status === 404 || status === 410 || status === 403) throw new DestinationGone(`push service answered ${status}`);
+        if (status === 400 || status === 413) throw new Undeliverable(`push service answered ${status}`);
         throw new Error(status ? `push service answered ${status}` : `push service unreachable (${e instanceof Error ? e.message : e})`);
       }
     },
