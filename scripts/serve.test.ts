@@ -9,7 +9,7 @@ import { it } from 'node:test';
 
 const root = path.resolve(__dirname, '..');
 
-it('SIGTERM to the pid of `npm run serve` stops the service cleanly', async () => {
+it('`npm run serve` says what is off; SIGTERM to its pid stops the service cleanly', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-serve-'));
   const child = spawn('npm', ['run', '--silent', 'serve'], {
     cwd: root,
@@ -33,6 +33,10 @@ it('SIGTERM to the pid of `npm run serve` stops the service cleanly', async () =
       child.on('exit', () => reject(new Error(`exited:\n${out}`)));
     });
     assert.equal((await fetch(`${url}/healthz`)).status, 200);
+    // What is off is said at start, with the setting or the command that turns it on.
+    for (const line of ['no Firebase credentials (TOVEL_FCM_CREDENTIALS)', 'no VAPID keys', 'no call gateway (TOVEL_CALL_URL)', 'no web build at /nonexistent: the web app is not served (npm run build:web makes it)']) {
+      assert.ok(out.includes(line), `${line}\n${out}`);
+    }
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     process.kill(child.pid!, 'SIGTERM');
     // The service stops in well under its 10 s outbox flush; a service that never heard the signal would not.

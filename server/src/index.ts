@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app';
 import { httpSmsSender } from './accounts/sms';
 import { ManualClock, OffsetClock, systemClock } from './clock';
@@ -5,6 +7,7 @@ import { fcmSender, routeHttpsTo } from './outbox/fcm';
 import { webPushSender } from './outbox/webPush';
 import { Settings, settingsFrom } from './settings';
 import { openStore } from './store';
+import { holdFile } from './store/fileLock';
 
 async function start(s: Settings): Promise<void> {
   // Test mode only: the push libraries' HTTPS goes to a stand-in on this machine.
@@ -13,10 +16,19 @@ async function start(s: Settings): Promise<void> {
   const clock = !s.testMode ? systemClock : s.testClockAt !== undefined ? new ManualClock(s.testClockAt) : new OffsetClock();
   const sms = s.sms ? httpSmsSender(s.sms) : undefined;
   const call = s.call ? httpSmsSender(s.call) : undefined;
-  if (!call) console.log('Tovel: no call gateway is configured (TOVEL_CALL_URL): alerts go by push and SMS, without calls.');
+  // What an operator should know is off, said once at start.
+  const off = [
+    !call && 'no call gateway (TOVEL_CALL_URL): alerts go by push and SMS, without calls',
+    !s.fcmCredentialsFile && 'no Firebase credentials (TOVEL_FCM_CREDENTIALS): no pushes to phones',
+    !s.vapid && 'no VAPID keys (TOVEL_VAPID_PUBLIC_KEY, TOVEL_VAPID_PRIVATE_KEY): no pushes to browsers',
+    !fs.existsSync(path.join(s.webDir, 'index.html')) && `no web build at ${s.webDir}: the web app is not served (npm run build:web makes it)`,
+  ].filter(Boolean);
+  for (const line of off) console.log(`Tovel: ${line}.`);
   const push = s.fcmCredentialsFile ? fcmSender({ credentialsFile: s.fcmCredentialsFile, agent }) : undefined;
   // Checks the keys now, so that bad ones stop the start.
   const webPush = s.vapid ? webPushSender({ ...s.vapid, agent }) : undefined;
+  const file = s.database.sqliteFile;
+  const release = !s.database.url && file !== ':memory:' ? holdFile(file) : () => {};
   const store = await openStore({ databaseUrl: s.database.url, schema: s.database.schema, sqliteFile: s.database.sqliteFile, poolSize: s.database.poolSize, applicationName: s.database.applicationName });
   const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, webPushHosts: s.webPushHosts, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
 
@@ -61,7 +73,10 @@ async function start(s: Settings): Promise<void> {
       .then(() => flush)
       .catch((e) => console.error('Tovel: shutting down:', e instanceof Error ? e.message : e))
       .then(() => store.close())
-      .finally(() => process.exit(0));
+      .finally(() => {
+        release();
+        process.exit(0);
+      });
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

@@ -55,6 +55,24 @@ describe('in production', () => {
     }
   });
 
+  it('refuses a second service on the same SQLite file, naming the file and the process that holds it', { skip: ENGINE !== 'sqlite' && 'one SQLite file only' }, async () => {
+    const file = path.join(dir, `shared-${crypto.randomBytes(4).toString('hex')}.db`);
+    const env = { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: file, TOVEL_DATABASE_URL: '', TOVEL_WEB_DIR: '/nonexistent' };
+    const first = await spawnService(env);
+    try {
+      const second = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], { cwd: root, env, encoding: 'utf8', timeout: 20_000 });
+      assert.equal(second.status, 1);
+      assert.ok(second.stderr.includes(`the database ${file} (TOVEL_DB) is in use by another Tovel service, process ${first.child.pid}`), second.stderr);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+    // A process that died leaves its pid behind; the next start takes the file over.
+    await new Promise((r) => first.child.once('exit', r));
+    const next = await spawnService(env);
+    next.child.kill('SIGTERM');
+    assert.equal(await new Promise((r) => next.child.once('exit', r)), 0);
+  });
+
   it('backs the SQLite file up while it is open, showing progress', { skip: ENGINE !== 'sqlite' && 'PostgreSQL is backed up with pg_dump' }, async () => {
     const file = path.join(dir, 'live.db');
     const copy = path.join(dir, 'copy.db');
