@@ -15,6 +15,13 @@ const HOUR = 60 * MINUTE;
  * are asked for; a success clears the count.
  */
 export const WRONG_CODES_PER_PHONE_PER_DAY = 10;
+/**
+ * Outside test mode wrong codes are counted per number and client address (10 a day), so that a
+ * stranger who guesses from elsewhere locks out only themselves, under a cap per number over all
+ * addresses (40 a day). A guess finds a 4-digit code with odds 1 in 10,000, so a number is found
+ * in a day with odds at most 40 / 10,000 = 0.4 % however many addresses try, and 0.1 % from one.
+ */
+export const WRONG_CODES_PER_PHONE_PER_DAY_ALL_ADDRESSES = 40;
 export const WRONG_CODES_PER_ADDRESS_PER_HOUR = 30;
 export const CODE_REQUESTS_PER_ADDRESS_PER_HOUR = 10;
 const DAY = 24 * HOUR;
@@ -64,17 +71,24 @@ export class Accounts {
 
   /** Refuses with 429 while the number, or the address, has had too many wrong codes. */
   private async checkLockout(db: Queryable, phone: string, address: string, now: number): Promise<void> {
-    const byPhone = await db
-      .selectFrom('sign_in_failures')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('first')])
-      .where('phone', '=', phone)
-      .where('at', '>', now - DAY)
-      .executeTakeFirstOrThrow();
-    if (Number(byPhone.n) >= WRONG_CODES_PER_PHONE_PER_DAY) {
-      const hours = Math.max(1, Math.ceil((Number(byPhone.first) + DAY - now) / HOUR));
+    const wrong = async (fromAddress: boolean) =>
+      db
+        .selectFrom('sign_in_failures')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('first')])
+        .where('phone', '=', phone)
+        .$if(fromAddress, (qb) => qb.where('address', '=', address))
+        .where('at', '>', now - DAY)
+        .executeTakeFirstOrThrow();
+    const refuse = (first: number) => {
+      const hours = Math.max(1, Math.ceil((first + DAY - now) / HOUR));
       throw new Refusal(429, ACCOUNT_TEXTS.tooManyWrongCodes(hours));
-    }
+    };
+    // In test mode every client is one address: the number alone is counted.
+    const all = await wrong(false);
+    if (Number(all.n) >= (this.ctx.boundAddresses ? WRONG_CODES_PER_PHONE_PER_DAY_ALL_ADDRESSES : WRONG_CODES_PER_PHONE_PER_DAY)) refuse(Number(all.first));
     if (!this.ctx.boundAddresses) return;
+    const here = await wrong(true);
+    if (Number(here.n) >= WRONG_CODES_PER_PHONE_PER_DAY) refuse(Number(here.first));
     if ((await countSince(db, 'sign_in_failures', 'address', address, now - HOUR + 1)) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) throw new Refusal(429, ACCOUNT_TEXTS.tooManyWrongCodesHere);
   }
 
