@@ -18,9 +18,12 @@ export function bearerAuth(service: TovelService) {
     if (!user) return reply.code(401).send({ message: HTTP_TEXTS.signInRequired });
     req.user = user;
     // The phone's time zone rides along with its requests; one this runtime does not know is ignored.
+    // It is taken from the device the ward checks in with (a second device polling from elsewhere
+    // must not move the ward's checks back and forth), or from any request while none is known.
     const sent = req.headers['x-tovel-time-zone'];
     const zone = typeof sent === 'string' ? canonicalZone(sent) : null;
-    if (zone !== null && zone !== user.time_zone) await service.setTimeZone(user.id, zone);
+    const checkin = req.method === 'POST' && req.routeOptions.url === '/api/ward/checkin';
+    if (zone !== null && zone !== user.time_zone && (checkin || user.time_zone === null)) await service.setTimeZone(user.id, zone);
   };
 }
 

@@ -107,6 +107,9 @@ export class Scheduler {
   async replan(tx: Tx, st: StateRow, now: number): Promise<void> {
     if (st.cycle_check_at === null) return;
     const s = await readSchedule(tx.db, st.ward_id);
+    // A window the ward was asked in is judged to its close where it opened; the new zone
+    // applies from the next check, so that no check is asked twice or vanishes.
+    if (st.open_notified && now < st.cycle_check_at + windowMs(s)) return;
     if (currentCheck(s, now, await zoneOf(tx.db, st.ward_id, this.ctx.zone)) !== st.cycle_check_at) await this.reschedule(tx, st, now, s);
   }
 
