@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { at, Harness, linkedPair, MIN, withService } from '../../test/helpers';
+import { at, Harness, linkedPair, withService } from '../../test/helpers';
 import { PUSH_TEXTS } from '../texts';
 
 const asks = async (h: Harness, wardId: string) => (await h.service.outbox.list()).filter((m) => m.userId === wardId && m.channel === 'fcm' && m.body === PUSH_TEXTS.checkDue).length;
