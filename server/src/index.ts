@@ -29,7 +29,14 @@ async function start(s: Settings): Promise<void> {
   const webPush = s.vapid ? webPushSender({ ...s.vapid, agent }) : undefined;
   const file = s.database.sqliteFile;
   const release = !s.database.url && file !== ':memory:' ? holdFile(file) : () => {};
-  const store = await openStore({ databaseUrl: s.database.url, schema: s.database.schema, sqliteFile: s.database.sqliteFile, poolSize: s.database.poolSize, applicationName: s.database.applicationName });
+  const store = await (async () => {
+    try {
+      return await openStore({ databaseUrl: s.database.url, schema: s.database.schema, sqliteFile: s.database.sqliteFile, poolSize: s.database.poolSize, applicationName: s.database.applicationName });
+    } catch (e) {
+      release();
+      throw e;
+    }
+  })();
   const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, webPushHosts: s.webPushHosts, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
 
   // One step at a time: the next is planned when the last has finished, however long it took.

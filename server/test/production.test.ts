@@ -55,6 +55,28 @@ describe('in production', () => {
     }
   });
 
+  it('refuses a file that is no database, or one made by a newer version, naming the file and what to do', { skip: ENGINE !== 'sqlite' && 'SQLite files only' }, async () => {
+    const start = (file: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: file, TOVEL_DATABASE_URL: '', TOVEL_WEB_DIR: '/nonexistent' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+    const text = path.join(dir, `notes-${crypto.randomBytes(4).toString('hex')}.db`);
+    fs.writeFileSync(text, 'shopping list: milk, bread\n'.repeat(100));
+    let r = start(text);
+    assert.equal(r.status, 1);
+    assert.ok(r.stderr.includes(`the database ${text} (TOVEL_DB) is not a SQLite database: name the right file, or restore it from a backup`), r.stderr);
+    const future = path.join(dir, `future-${crypto.randomBytes(4).toString('hex')}.db`);
+    const store = await openSqliteStore(future);
+    await store.db.insertInto('migrations' as never).values({ name: '9999_from_the_future', applied_at: 0 } as never).execute();
+    await store.close();
+    r = start(future);
+    assert.equal(r.status, 1);
+    assert.match(r.stderr, /the database was made by a newer version of Tovel \(its schema has 9999_from_the_future\)/);
+  });
+
   it('refuses a second service on the same SQLite file, naming the file and the process that holds it', { skip: ENGINE !== 'sqlite' && 'one SQLite file only' }, async () => {
     const file = path.join(dir, `shared-${crypto.randomBytes(4).toString('hex')}.db`);
     const env = { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: file, TOVEL_DATABASE_URL: '', TOVEL_WEB_DIR: '/nonexistent' };

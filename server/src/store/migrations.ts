@@ -224,7 +224,11 @@ export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
       .addColumn('applied_at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
       .execute();
     const done = new Set((await trx.selectFrom('migrations').select('name').execute()).map((r: { name: string }) => r.name));
-    for (const [name, step] of Object.entries(migrations(engine)).sort(([a], [b]) => a.localeCompare(b))) {
+    // A schema from a newer version would be changed under it by an older one: it is not opened.
+    const known = migrations(engine);
+    const newer = [...done].filter((name) => !(name in known)).sort();
+    if (newer.length) throw new Error(`the database was made by a newer version of Tovel (its schema has ${newer.join(', ')}): run that version, or restore a backup made by this one`);
+    for (const [name, step] of Object.entries(known).sort(([a], [b]) => a.localeCompare(b))) {
       if (done.has(name)) continue;
       await step.up(trx);
       await trx.insertInto('migrations').values({ name, applied_at: Date.now() }).execute();

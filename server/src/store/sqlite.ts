@@ -33,8 +33,21 @@ function cachedStatements(file: string) {
 
 /** The embedded engine: one file (or memory), one connection, so every transaction runs alone. */
 export async function openSqliteStore(file: string): Promise<Store> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const database = cachedStatements(file);
+  const named = (why: string) => new Error(`the database ${file} (TOVEL_DB) ${why}`);
+  let database: ReturnType<typeof cachedStatements>;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    database = cachedStatements(file);
+    // A damaged or foreign file is found now, with what to do, not at the first check-in.
+    const check = database.raw.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw named(`is damaged (${String(check)}): restore it from a backup (see the README)`);
+  } catch (e) {
+    if (e instanceof Error && e.message.startsWith('the database ')) throw e;
+    const code = (e as { code?: string }).code;
+    if (code === 'SQLITE_NOTADB') throw named('is not a SQLite database: name the right file, or restore it from a backup (see the README)');
+    if (code === 'SQLITE_CORRUPT') throw named('is damaged: restore it from a backup (see the README)');
+    throw named(`cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
+  }
   database.raw.pragma('journal_mode = WAL');
   // An answered write is on the disk, not only in the operating system's cache: it survives a
   // power cut. Group commit (below) pays the flush once for all the writes of a turn.
