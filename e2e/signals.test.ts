@@ -54,6 +54,7 @@ describe("the ward's signal on a bad link", () => {
 
     it('an OK pressed offline is kept through a reload and reaches the service once, with its press time, when the network returns', async () => {
       await askNow(w.page, w.wardId);
+      const before = (await events(w.wardId)).filter((e) => e.kind === 'ok').length;
       await w.context.setOffline(true);
       await w.page.getByRole('button', { name: OK }).click();
       await w.page.getByText('Нет связи. Отметка сохранена и уйдёт близким, как только появится сеть').waitFor();
@@ -63,7 +64,6 @@ describe("the ward's signal on a bad link", () => {
       await w.page.reload();
       await typeDigits(w.page, '1234');
       await w.page.getByText(/ещё не дошла до близких/).waitFor();
-      const before = (await events(w.wardId)).filter((e) => e.kind === 'ok').length;
       await w.context.setOffline(false);
       await w.page.getByText('Близкие видят: вы в порядке 🟢').waitFor({ timeout: 10_000 });
       const oks = (await events(w.wardId)).filter((e) => e.kind === 'ok');

@@ -90,3 +90,23 @@ describe('the routes as composed', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  it('come with every reply: the page, the API and a refusal', async () => {
+    const store = await openSqliteStore(':memory:');
+    const { app } = buildApp({ store, clock: new ManualClock(0), testMode: true });
+    try {
+      for (const url of ['/terms.html', '/api/user/me', '/nowhere']) {
+        const r = await app.inject({ method: 'GET', url });
+        assert.match(String(r.headers['content-security-policy']), /script-src 'self'/, url);
+        assert.match(String(r.headers['content-security-policy']), /frame-ancestors 'none'/, url);
+        assert.match(String(r.headers['content-security-policy']), /connect-src 'self'/, url);
+        assert.equal(r.headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(r.headers['referrer-policy'], 'no-referrer', url);
+      }
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet';
 import Fastify, { FastifyInstance } from 'fastify';
 import { accountRoutes, signInRoutes } from './accounts/routes';
 import { checkinRoutes } from './checkins/routes';
@@ -5,6 +6,7 @@ import type { Clock } from './clock';
 import { devRoutes } from './dev/routes';
 import { bearerAuth } from './http/auth';
 import { installErrorHandlers } from './http/errors';
+import { SECURITY_HEADERS } from './http/security';
 import type { HttpStats, TypeBoxTypeProvider } from './http/routes';
 import { webRoutes } from './http/web';
 import { linkRoutes } from './links/routes';
@@ -65,6 +67,8 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandlers(app);
+  // Registered on the root, so that every reply carries them (helmet is not encapsulated).
+  void app.register(helmet, SECURITY_HEADERS);
 
   const stats: HttpStats = { checkinsAnswered: 0 };
   const deps = { service, stats };
