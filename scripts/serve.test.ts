@@ -17,7 +17,8 @@ it('`npm run serve` says what is off; SIGTERM to its pid stops the service clean
     env: { ...process.env, PORT: '0', TOVEL_DB: path.join(dir, 'serve.db'), TOVEL_DATABASE_URL: '', TOVEL_SMS_URL: 'http://127.0.0.1:9/send?to={phone}&text={text}', TOVEL_WEB_DIR: '/nonexistent', TOVEL_TEST_MODE: '' },
   });
   let out = '';
-  child.stdout!.on('data', (c) => (out += c));
+  let stdout = '';
+  child.stdout!.on('data', (c) => ((out += c), (stdout += c)));
   child.stderr!.on('data', (c) => (out += c));
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -43,6 +44,10 @@ it('`npm run serve` says what is off; SIGTERM to its pid stops the service clean
     const stopped = await Promise.race([exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 15_000))]);
     assert.equal(stopped, 0);
     await assert.rejects(fetch(`${url}/healthz`), 'nothing listens any more');
+    // Every line on standard output is JSON, the last one the stop.
+    const lines = stdout.split('\n').filter((l) => l.trim() !== '');
+    for (const l of lines) assert.doesNotThrow(() => JSON.parse(l), l);
+    assert.equal(JSON.parse(lines[lines.length - 1]).msg, 'Tovel service stopped');
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });

@@ -22,6 +22,7 @@ child.stdout.on('data', (chunk) => {
   if (m) {
     console.log(`\nOpen ${m[1]}/ in a browser.`);
     console.log('Sign in with any phone number: in test mode the code is shown in the yellow test box.');
+    console.log('!!! Test mode: anyone who can reach this service can sign in as anyone. Never expose it to other people.');
     console.log('To try a ward and an admin at once, open the address again in a private window or a second browser profile.\n');
   }
 });

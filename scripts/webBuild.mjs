@@ -60,6 +60,7 @@ const compressed = () => {
 export function ensureWebBuild({ quiet = false } = {}) {
   if (!webBuildIsStale()) {
     if (!compressed()) compressBuild();
+    if (!quiet) console.log('The web app (dist/) is up to date with its sources: nothing to build.');
     return;
   }
   if (!quiet) console.log('Building the web app (dist/)…');
@@ -70,6 +71,10 @@ export function ensureWebBuild({ quiet = false } = {}) {
   });
   if (r.status !== 0) throw new Error('The web build failed');
   compressBuild();
+  if (!quiet) {
+    const files = fs.readdirSync(path.join(root, 'dist'), { recursive: true }).filter((f) => !/\.(br|gz)$/.test(String(f)));
+    console.log(`Built the web app into dist/: ${files.length} files, with brotli and gzip copies.`);
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) ensureWebBuild();

@@ -9,6 +9,11 @@ import { Settings, settingsFrom } from './settings';
 import { openStore } from './store';
 import { holdFile } from './store/fileLock';
 
+/** One line of the service's own on standard output, as JSON like fastify's request log. */
+function say(level: 'info' | 'warn', msg: string, fields: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ level: level === 'info' ? 30 : 40, time: Date.now(), msg, ...fields }));
+}
+
 async function start(s: Settings): Promise<void> {
   // Test mode only: the push libraries' HTTPS goes to a stand-in on this machine.
   const agent = s.testPushStandIn ? routeHttpsTo(s.testPushStandIn).agent : undefined;
@@ -23,7 +28,7 @@ async function start(s: Settings): Promise<void> {
     !s.vapid && 'no VAPID keys (TOVEL_VAPID_PUBLIC_KEY, TOVEL_VAPID_PRIVATE_KEY): no pushes to browsers',
     !fs.existsSync(path.join(s.webDir, 'index.html')) && `no web build at ${s.webDir}: the web app is not served (npm run build:web makes it)`,
   ].filter(Boolean);
-  for (const line of off) console.log(`Tovel: ${line}.`);
+  for (const line of off) say('warn', `Tovel: ${line}.`);
   const push = s.fcmCredentialsFile ? fcmSender({ credentialsFile: s.fcmCredentialsFile, agent }) : undefined;
   // Checks the keys now, so that bad ones stop the start.
   const webPush = s.vapid ? webPushSender({ ...s.vapid, agent }) : undefined;
@@ -60,12 +65,9 @@ async function start(s: Settings): Promise<void> {
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : s.port;
   if (s.testMode) {
-    console.log('');
-    console.log('  !!! TEST MODE: sign-in codes are shown in the app, so anyone can sign in as any number.');
-    console.log('  !!! Never expose this service to other people.');
-    console.log('');
+    say('warn', 'TEST MODE: sign-in codes are shown in the app, so anyone can sign in as any number. Never expose this service to other people.');
   }
-  console.log(`Tovel service listening on http://${s.host}:${actualPort} (${store.engine})`);
+  say('info', `Tovel service listening on http://${s.host}:${actualPort} (${store.engine})`, { engine: store.engine });
   // Stop taking requests and let those in flight finish, send what the outbox holds (for a
   // while), then close the database.
   let shuttingDown = false;
@@ -82,6 +84,7 @@ async function start(s: Settings): Promise<void> {
       .then(() => store.close())
       .finally(() => {
         release();
+        say('info', 'Tovel service stopped');
         process.exit(0);
       });
   };

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, type Driver, Kysely, SqliteDialect } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations';
@@ -31,6 +31,20 @@ function cachedStatements(file: string) {
   return db;
 }
 
+/**
+ * Transactions begin IMMEDIATE: the write lock is taken at the start, where SQLite's busy timeout
+ * applies, instead of at the first write, where a second writer on the file would fail at once.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 /** The embedded engine: one file (or memory), one connection, so every transaction runs alone. */
 export async function openSqliteStore(file: string): Promise<Store> {
   const named = (why: string) => new Error(`the database ${file} (TOVEL_DB) ${why}`);
@@ -54,7 +68,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
   database.raw.pragma('synchronous = FULL');
   database.raw.pragma('foreign_keys = ON');
   database.raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database }) });
   await migrate(db, 'sqlite');
   return makeStore(db, {
     engine: 'sqlite',
