@@ -47,3 +47,4 @@ describe('limits at their edges', () => {
       assert.equal(await oks(), 0);
     }));
 });
+

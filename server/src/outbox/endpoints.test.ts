@@ -118,3 +118,32 @@ describe('a browser\'s alerts, bounded', () => {
     }
   });
 });
+
+describe('a browser\'s message that keeps failing', () => {
+  it('is tried until a day has passed since it was written, and dropped at the day', async () => {
+    const store = await freshStore();
+    const clock = new ManualClock(Date.UTC(2026, 5, 1));
+    const web: WebPushSender = { publicKey: 'k', send: async () => Promise.reject(new Error('push service answered 503')) };
+    const outbox = new Outbox({ store, clock, zone: 180, boundAddresses: false }, undefined, web);
+    try {
+      const t0 = clock.now();
+      await store.write(async (tx) => {
+        await tx.db.insertInto('users').values({ id: 'u', phone: '+79170000203', name: null, roles: '[]', consents_given: 0, fcm_token: null, signed_up: 1, created_at: t0, time_zone: null } as never).execute();
+        await tx.db.insertInto('web_push_subscriptions').values({ endpoint: 'https://push.example.com/late', user_id: 'u', p256dh: 'x', auth: 'y', created_at: t0 }).execute();
+        await outbox.enqueue(tx, 'u', null, 'SOS', 'b', {});
+      });
+      const dropped = async () => (await store.db.selectFrom('outbox').select('dropped_at').where('channel', '=', 'web').executeTakeFirstOrThrow()).dropped_at !== null;
+      await outbox.deliver();
+      clock.set(t0 + 24 * 3_600_000 - 1);
+      await store.db.updateTable('outbox').set({ next_attempt_at: clock.now() }).execute();
+      await outbox.deliver();
+      assert.equal(await dropped(), false, 'a millisecond short of a day: tried again later');
+      clock.set(t0 + 24 * 3_600_000);
+      await store.db.updateTable('outbox').set({ next_attempt_at: clock.now() }).execute();
+      await outbox.deliver();
+      assert.equal(await dropped(), true);
+    } finally {
+      await store.dispose();
+    }
+  });
+});
