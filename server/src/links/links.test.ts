@@ -25,7 +25,7 @@ describe('links between admins and wards', () => {
     assert.equal('name' in v.json.user, false, "what the admin typed is the admin's label, not the person's name");
     assert.equal(v.json.pendingInvites.length, 1);
     assert.equal(v.json.pendingInvites[0].linkId, created.json.linkId);
-    assert.equal('adminName' in v.json.pendingInvites[0], false, 'the admin has no known name');
+    assert.equal(v.json.pendingInvites[0].adminName, '+7 917 000-00-01', 'an admin with no known name is named by their number');
     const ward = v.json.token;
     await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: created.json.linkId } });
     assert.deepEqual((await h.call('GET', '/user/me', { token: ward })).json.pendingInvites, []);
@@ -247,7 +247,7 @@ describe('an invitation is not a link', () => {
     await h.call('POST', '/admin/wards', { token: x, body: { name: 'Внук', phone: '+79170000214' } });
     const invites = (await h.call('GET', '/user/me', { token: await h.signIn('+79170000214') })).json.pendingInvites;
     assert.equal(invites.length, 1);
-    assert.equal('adminName' in invites[0], false);
+    assert.equal(invites[0].adminName, '+7 917 000-02-13', 'named by their own number, never by a label someone gave them');
   });
 
   it('refuses names made only of invisible or control characters', async () => {

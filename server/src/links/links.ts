@@ -82,7 +82,7 @@ export class Links {
       .orderBy('links.id')
       .execute();
     // The admin's number lets the ward call or text them even when the service cannot be reached.
-    return rows.map((r) => ({ linkId: r.linkId, ...(r.adminName ? { adminName: r.adminName } : {}), phone: r.phone, isPrimary: r.isPrimary === 1 }));
+    return rows.map((r) => ({ linkId: r.linkId, adminName: displayName({ name: r.adminName, phone: r.phone }), phone: r.phone, isPrimary: r.isPrimary === 1 }));
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Queryable } from '../accounts/accounts';
+import { displayName, type Queryable } from '../accounts/accounts';
 import { Refusal } from '../context';
 import type { LinksTable } from '../store/schema';
 import { LINK_TEXTS } from '../texts';
@@ -43,11 +43,13 @@ export async function pendingInvites(db: Queryable, userId: string) {
   const rows = await db
     .selectFrom('links')
     .innerJoin('users', 'users.id', 'links.admin_id')
-    .select(['links.id as linkId', 'users.name as adminName'])
+    .select(['links.id as linkId', 'users.name as adminName', 'users.phone as adminPhone'])
     .where('links.ward_id', '=', userId)
     .where('links.status', '=', 'pending')
     .orderBy('links.created_at')
     .orderBy('links.id')
     .execute();
-  return rows.map((r) => ({ linkId: r.linkId, ...(r.adminName ? { adminName: r.adminName } : {}) }));
+  // Who invites is always named: by the name they gave, else by their number, so that a ward
+  // never shares their position with someone they cannot tell.
+  return rows.map((r) => ({ linkId: r.linkId, adminName: displayName({ name: r.adminName, phone: r.adminPhone }) }));
 }
