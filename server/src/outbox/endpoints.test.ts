@@ -6,6 +6,7 @@ import { ManualClock } from '../clock';
 import { Undeliverable } from '../senders';
 import { endpointProblem, keysProblem, type Lookup, publicOnly } from './endpoints';
 import { Outbox, SUBSCRIPTIONS_KEPT } from './outbox';
+import webpush from 'web-push';
 import { webPushSender, type WebPushSender } from './webPush';
 
 const browserKeys = () => {
@@ -66,11 +67,8 @@ describe('where the service may send a browser\'s alerts', () => {
   });
 });
 
-function webPushKeys() {
-  const e = crypto.createECDH('prime256v1');
-  const publicKey = e.generateKeys().toString('base64url');
-  return { publicKey, privateKey: e.getPrivateKey().toString('base64url') };
-}
+// web-push's own pair: a raw ECDH private key is one byte short when its first byte is zero.
+const webPushKeys = () => webpush.generateVAPIDKeys();
 
 describe('a browser\'s alerts, bounded', () => {
   it(`keeps the ${SUBSCRIPTIONS_KEPT} newest browsers a person subscribed`, async () => {
