@@ -79,7 +79,7 @@ describe("the ward's signal on a bad link", () => {
       await w.page.getByRole('button', { name: SOS }).click();
       await w.page.getByText(/^Сигнал ещё не дошёл до близких/).waitFor({ timeout: 12_000 });
       assert.equal(await w.page.getByText(/Тревога отправлена!/).count(), 0);
-      for (const name of [/^📞 Позвонить: \+79168880001$/, '✉️ SMS близким', '📞 Позвонить 112']) await w.page.getByRole('button', { name }).waitFor();
+      for (const name of [/^📞 Позвонить: \+7 916 888-00-01$/, '✉️ SMS близким', '📞 Позвонить 112']) await w.page.getByRole('button', { name }).waitFor();
       await w.page.getByRole('button', { name: 'Я в порядке — отменить' }).click();
       await w.page.getByText('Нет связи. Отмена тревоги сохранена и уйдёт, как только появится сеть').waitFor();
       await w.context.setOffline(false);
