@@ -88,7 +88,16 @@ export const ClipboardService = {
 };
 
 export const ShareSheet = {
-  async shareText(text: string): Promise<void> {
-    await Share.share({ message: text });
+  /**
+   * The system's share sheet; 'unsupported' where there is none (a browser without the Web Share
+   * API rejects so), 'done' otherwise, also when the person closed it without sharing.
+   */
+  async shareText(text: string): Promise<'done' | 'unsupported'> {
+    try {
+      await Share.share({ message: text });
+    } catch (e) {
+      if (e instanceof Error && /not supported/i.test(e.message)) return 'unsupported';
+    }
+    return 'done';
   },
 };

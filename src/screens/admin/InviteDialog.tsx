@@ -49,8 +49,12 @@ export function InviteDialog({ name, phone, close }: { name: string; phone: stri
       // Nothing copied, nothing said.
     }
   };
-  const share = () => {
-    ShareSheet.shareText(_message(phone)).catch(() => {});
+  // Where the browser cannot share, the message is copied instead, and the person is told.
+  const share = async () => {
+    const message = _message(phone);
+    if ((await ShareSheet.shareText(message)) !== 'unsupported') return;
+    const copied = await ClipboardService.setText(message).catch(() => false);
+    showMessage(copied ? D.shareCopied : D.shareFailed, 4000);
   };
   return (
     <AppDialog
@@ -60,7 +64,7 @@ export function InviteDialog({ name, phone, close }: { name: string; phone: stri
       actions={
         <>
           <Button onPress={close}>{D.done}</Button>
-          <Button mode="contained" icon="share-variant" buttonColor={BLUE} textColor="#FFFFFF" onPress={share}>
+          <Button mode="contained" icon="share-variant" buttonColor={BLUE} textColor="#FFFFFF" onPress={() => void share()}>
             {D.share}
           </Button>
         </>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking } from 'react-native';
+import { Linking, Share } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { lightTheme } from '../../ui/theme';
 import { showDialog, UiHost } from '../../ui/host';
@@ -9,6 +9,7 @@ import { cleanupUi, eventually, scriptedService } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
 import { decodeWardRecord } from '../../api/records';
 import { AddWardDialog } from './AddWardDialog';
+import { InviteDialog } from './InviteDialog';
 import { ScheduleDialog } from './ScheduleDialog';
 import { _manualCheck } from './manualCheck';
 
@@ -196,5 +197,16 @@ describe('schedule dialog', () => {
     await eventually(() => expect(show).toHaveBeenCalledWith('Не удалось удалить. Проверьте интернет', 4000));
     expect(server.requests('DELETE /admin/wards/w1')).toHaveLength(1);
     expect(screen.getByText('Настройки: Мама')).toBeTruthy();
+  });
+});
+
+describe('the invitation', () => {
+  it('where the browser cannot share, «Поделиться» copies the message and says so', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported in this browser'));
+    const msg = jest.spyOn(host, 'showMessage');
+    void showDialog<void>((close) => <InviteDialog name="Мама" phone="+79161234567" close={() => close()} />);
+    await tap('Поделиться');
+    await eventually(() => expect(msg).toHaveBeenCalledWith('Здесь нельзя поделиться напрямую — приглашение скопировано, вставьте его в сообщение', 4000));
+    expect(fakeDevice.clipboard).toMatch(/^Приглашаю вас в «Tovel».*\+79161234567/s);
   });
 });
