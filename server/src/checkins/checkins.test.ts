@@ -43,6 +43,39 @@ describe('manual checks', () => {
       assert.equal((await h.call('GET', '/ward/state', { token: ward })).json.incident.type, 'missed');
     }));
 
+  // The asker's link ending ends the asked check; another admin's going leaves it standing.
+  for (const [who, by, ends] of [
+    ['the ward cuts the asker', 'ward', true],
+    ['the asker removes the ward', 'asker', true],
+    ['the ward cuts the other admin', 'other', false],
+  ] as const)
+    it(`an asked check when ${who}: ${ends ? 'ended, and no alarm at its close' : 'still asked'}`, () =>
+      withService(async (h) => {
+        const { admin, ward, wardId, linkId } = await linkedPair(h, { checkTime: '20:00', windowMin: 15, nightMode: false });
+        const other = await h.signIn('+79180000011');
+        const invited = (await h.call('POST', '/admin/wards', { token: other, body: { name: 'Мама', phone: (await h.call('GET', '/user/me', { token: ward })).json.phone } })).json;
+        await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: invited.linkId } });
+        assert.equal((await h.call('POST', `/admin/wards/${wardId}/manual-check`, { token: admin })).status, 200);
+        if (by === 'ward') await h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId } });
+        if (by === 'asker') assert.equal((await h.call('DELETE', `/admin/wards/${wardId}`, { token: admin })).status, 200);
+        if (by === 'other') await h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId: invited.linkId } });
+        const st = (await h.call('GET', '/ward/state', { token: ward })).json;
+        assert.equal(st.manualCheck, !ends);
+        h.clock.advance(16 * MIN);
+        const after = (await h.call('GET', '/ward/state', { token: ward })).json;
+        assert.equal(after.incident?.type, ends ? undefined : 'missed');
+      }));
+
+  it('the only admin going ends the asked check, and the ward is asked for nothing more', () =>
+    withService(async (h) => {
+      const { admin, ward, wardId, linkId } = await linkedPair(h, { checkTime: '20:00', windowMin: 15, nightMode: false });
+      await h.call('POST', `/admin/wards/${wardId}/manual-check`, { token: admin });
+      await h.call('POST', '/ward/revoke-admin', { token: ward, body: { linkId } });
+      const st = (await h.call('GET', '/ward/state', { token: ward })).json;
+      assert.equal(st.manualCheck, false);
+      assert.equal(st.okButtonActive, false);
+    }));
+
   it('refuses a ward who has not accepted yet', () =>
     withService(async (h) => {
       const admin = await h.signIn('+79180000001');

@@ -96,7 +96,7 @@ export class Checkins {
         await this.scheduler.advance(tx, st, at);
         const hadManual = st.manual_until !== null;
         const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
-        await this.record(tx, st, 'ok', p, at, { last_ok_at: at, manual_from: null, manual_until: null });
+        await this.record(tx, st, 'ok', p, at, { last_ok_at: at, manual_from: null, manual_until: null, manual_by: null });
         await this.incidents.closeAll(tx, wardId, now);
         if (late) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
         if (hadManual) await this.scheduler.updateDue(tx, st);
@@ -169,7 +169,7 @@ export class Checkins {
         }
         if (quietNow(s, now, await zoneOf(tx.db, wardId, this.ctx.zone))) throw new Refusal(409, CHECK_TEXTS.quietHours);
       }
-      tx.setWard(st, { manual_from: now, manual_until: now + windowMs(s), last_manual_at: now });
+      tx.setWard(st, { manual_from: now, manual_until: now + windowMs(s), manual_by: adminId, last_manual_at: now });
       await noteEvent(tx, wardId, 'manual', now, displayName(await userById(tx.db, adminId)));
       await this.scheduler.askWard(tx, wardId, PUSH_TEXTS.manualCheck);
       await this.scheduler.updateDue(tx, st, s);

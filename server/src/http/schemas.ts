@@ -57,6 +57,8 @@ export const WebPushBody = Type.Object({
   }),
 });
 
+export const WebPushEndpointBody = Type.Object({ endpoint: Type.String({ pattern: '^https://', maxLength: 2048 }) });
+
 // The ward
 
 // A check-in's position is looked at by cleanPosition, which drops a bad one and keeps the check-in.

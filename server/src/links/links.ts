@@ -107,7 +107,13 @@ export class Links {
       if (next) await tx.db.updateTable('links').set({ is_primary: 1 }).where('id', '=', next.id).execute();
     }
     // Only an accepted admin's going changes the ward's checks; a withdrawn invitation changes nothing.
-    if (link.status === 'accepted') await this.scheduler.reschedule(tx, st, this.ctx.clock.now());
+    if (link.status !== 'accepted') return;
+    if (st.manual_until !== null && (st.manual_by === link.admin_id || !(await hasAcceptedAdmin(tx, link.ward_id)))) {
+      // The asked check was that admin's alone (or nobody is left to see it): it ends with the link,
+      // rather than asking the ward for someone who no longer watches and raising their alarm.
+      tx.setWard(st, { manual_from: null, manual_until: null, manual_by: null });
+    }
+    await this.scheduler.reschedule(tx, st, this.ctx.clock.now());
   }
 
   async revokeAdmin(wardId: string, linkId: string): Promise<void> {
@@ -129,3 +135,6 @@ export class Links {
   }
 }
 
+async function hasAcceptedAdmin(tx: Tx, wardId: string): Promise<boolean> {
+  return (await tx.db.selectFrom('links').select('id').where('ward_id', '=', wardId).where('status', '=', 'accepted').limit(1).executeTakeFirst()) !== undefined;
+}

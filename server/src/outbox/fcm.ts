@@ -9,6 +9,17 @@ import { DestinationGone, PushSender } from '../senders';
 const CHANNEL = 'tovel_main';
 const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
+/**
+ * The tag of a ward's notifications, the same on every path: the app's own notification id for the
+ * ward (the Java string hash of its id), which the phone's local alert and the browser use too, so
+ * that one alert is one notification whichever way it came.
+ */
+export function alertTag(wardId: string): string {
+  let h = 0;
+  for (let i = 0; i < wardId.length; i++) h = (Math.imul(31, h) + wardId.charCodeAt(i)) | 0;
+  return String(h & 0x7fffffff);
+}
+
 /** The message as the app's push handling reads it: the data map, and for alerts a title and body. */
 export function fcmMessage(token: string, title: string | null, body: string | null, data: Record<string, string>): Message {
   const shown = title !== null || body !== null;
@@ -17,7 +28,7 @@ export function fcmMessage(token: string, title: string | null, body: string | n
     data,
     ...(shown ? { notification: { ...(title !== null ? { title } : {}), ...(body !== null ? { body } : {}) } } : {}),
     // High priority wakes a dozing phone; an alert and a request for a position both need that.
-    android: { priority: 'high', ...(shown ? { notification: { channelId: CHANNEL } } : {}) },
+    android: { priority: 'high', ...(shown ? { notification: { channelId: CHANNEL, ...(data.wardId ? { tag: alertTag(data.wardId) } : {}) } } : {}) },
   };
 }
 

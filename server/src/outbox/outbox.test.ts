@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { at, callAt, ENGINE, Harness, linkedPair, MIN, POSTGRES_URL, pushablePair, spawnService, startService } from '../../test/helpers';
 import { dropSchema } from '../store/postgres';
-import { fcmSender, routeHttpsTo } from './fcm';
+import { alertTag, fcmSender, routeHttpsTo } from './fcm';
 import { credentials, dir, fcmStandIn, OK, UNAVAILABLE, UNREGISTERED } from '../../test/fcmStandIn';
 
 /** An SOS from a ward whose admin's phone has the token "admin-token". */
@@ -46,8 +46,11 @@ describe('push through Firebase Cloud Messaging', () => {
         token: 'admin-token',
         data: { wardId, incident: 'sos' },
         notification: { title: '🆘 Бабушка: сигнал SOS', body: 'Подопечный нажал SOS. Срочно свяжитесь' },
-        android: { priority: 'high', notification: { channel_id: 'tovel_main' } },
+        // The tag is the app's notification id for the ward, so the app's own alert for it replaces this one.
+        android: { priority: 'high', notification: { channel_id: 'tovel_main', tag: alertTag(wardId) } },
       });
+      // The Java string hash, as the app's id for a ward ("abc" is 96354 there too).
+      assert.equal(alertTag('abc'), '96354');
     } finally {
       await stop();
     }

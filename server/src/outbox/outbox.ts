@@ -114,6 +114,27 @@ export class Outbox {
     });
   }
 
+  /**
+   * A browser signing out: its subscription goes, and what was still waiting for it there is
+   * dropped, so the next person at that browser sees none of this user's alerts. Only the user's own.
+   */
+  async unsubscribe(userId: string, endpoint: string): Promise<void> {
+    const now = this.ctx.clock.now();
+    await this.ctx.store.write(async (tx) => {
+      const gone = await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).where('user_id', '=', userId).executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 0) return;
+      await tx.db
+        .updateTable('outbox')
+        .set({ dropped_at: now, next_attempt_at: null, last_error: 'signed out' })
+        .where('channel', '=', 'web')
+        .where('fcm_token', '=', endpoint)
+        .where('user_id', '=', userId)
+        .where('sent_at', 'is', null)
+        .where('dropped_at', 'is', null)
+        .execute();
+    });
+  }
+
   get webPushKey(): string | undefined {
     return this.web?.publicKey;
   }

@@ -1,6 +1,6 @@
 import { me } from '../http/auth';
 import type { Routes } from '../http/routes';
-import { Empty, FcmTokenBody, replies, WebPushBody, WebPushKeyReply } from '../http/schemas';
+import { Empty, FcmTokenBody, replies, WebPushBody, WebPushEndpointBody, WebPushKeyReply } from '../http/schemas';
 import { PUSH_TEXTS } from '../texts';
 
 /** Where the user's alerts go: a phone's FCM token, or a browser's Web Push subscription. */
@@ -19,6 +19,12 @@ export const deviceRoutes: Routes = async (api, { service }) => {
   api.post('/device/web-push', { schema: { body: WebPushBody, response: replies({ 200: Empty }) } }, async (req, reply) => {
     if (!service.outbox.webPushKey) return reply.code(404).send({ message: PUSH_TEXTS.webPushOff });
     await service.outbox.subscribe(me(req).id, { endpoint: req.body.endpoint, keys: { p256dh: req.body.keys.p256dh, auth: req.body.keys.auth } });
+    return {};
+  });
+
+  // Sign-out in a browser: this user's alerts no longer go to it. Answered alike whether it was kept or not.
+  api.post('/device/web-push/remove', { schema: { body: WebPushEndpointBody, response: replies({ 200: Empty }) } }, async (req) => {
+    await service.outbox.unsubscribe(me(req).id, req.body.endpoint);
     return {};
   });
 };

@@ -100,4 +100,30 @@ describe('push to browsers (Web Push with VAPID)', () => {
         assert.equal(ps.seen.length, 1, 'nothing more to that browser');
       },
     ));
+
+  it('a browser signing out takes its subscription and what waited for it; another user cannot take it', () => {
+    // The push service fails its first push: that alert waits for its next try.
+    let pushes = 0;
+    return withPush(
+      () => (++pushes === 1 ? 500 : 201),
+      async (h, ps, b) => {
+        const { admin, ward } = await linkedPair(h);
+        const stranger = await h.signIn('+79170000399');
+        await h.call('POST', '/device/web-push', { token: admin, body: { endpoint: ENDPOINT, keys: b.keys } });
+        // Someone else's removal is answered alike and changes nothing.
+        assert.deepEqual(await h.call('POST', '/device/web-push/remove', { token: stranger, body: { endpoint: ENDPOINT } }), { status: 200, json: {} });
+        assert.equal((await h.store.db.selectFrom('web_push_subscriptions').select('endpoint').execute()).length, 1);
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+        await h.service.outbox.deliver();
+        assert.equal(ps.seen.length, 1);
+        // The admin signs out while the alert waits for its next try.
+        assert.deepEqual(await h.call('POST', '/device/web-push/remove', { token: admin, body: { endpoint: ENDPOINT } }), { status: 200, json: {} });
+        h.clock.advance(60 * MIN);
+        await h.service.outbox.deliver();
+        assert.equal(ps.seen.length, 1, 'nothing more reached the signed-out browser');
+        assert.deepEqual(await h.store.db.selectFrom('web_push_subscriptions').select('endpoint').execute(), []);
+        assert.equal((await h.call('POST', '/device/web-push/remove', { token: admin, body: { endpoint: 'http://plain.test/x' } })).status, 400);
+      },
+    );
+  });
 });

@@ -145,7 +145,7 @@ export class Scheduler {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
         await this.incidents.open(tx, wardId, 'missed', st.manual_until);
       }
-      tx.setWard(st, { manual_from: null, manual_until: null });
+      tx.setWard(st, { manual_from: null, manual_until: null, manual_by: null });
     }
     for (let guard = 0; guard < 8; guard++) {
       const c = st.cycle_check_at;

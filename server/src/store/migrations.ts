@@ -204,6 +204,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('events').addColumn('note', 'text').execute();
       },
     },
+    '0008_manual_asker': {
+      async up(db: Kysely<any>) {
+        // Who asked the open manual check: it ends with that admin's link.
+        await db.schema.alterTable('ward_state').addColumn('manual_by', 'text').execute();
+      },
+    },
   };
 }
 

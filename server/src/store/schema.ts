@@ -77,6 +77,8 @@ export interface WardStateTable {
   due_at: number | null;
   manual_from: number | null;
   manual_until: number | null;
+  /** The admin who asked the open manual check. */
+  manual_by: string | null;
   last_ok_at: number | null;
   last_lat: number | null;
   last_lon: number | null;

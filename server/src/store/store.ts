@@ -223,6 +223,7 @@ export function emptyWardState(wardId: string): WardState {
     due_at: null,
     manual_from: null,
     manual_until: null,
+    manual_by: null,
     last_ok_at: null,
     last_lat: null,
     last_lon: null,
