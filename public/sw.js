@@ -94,6 +94,13 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(networkFirst(request));
 });
 
+// The ward's notification id in the app (the Java string hash of its id).
+function alertTag(wardId) {
+  let h = 0;
+  for (let i = 0; i < wardId.length; i++) h = (Math.imul(31, h) + wardId.charCodeAt(i)) | 0;
+  return String(h & 0x7fffffff);
+}
+
 self.addEventListener('push', (event) => {
   let message = {};
   try {
@@ -107,8 +114,8 @@ self.addEventListener('push', (event) => {
       body: message.body || '',
       data,
       lang: 'ru',
-      // One notification per ward: a newer alert replaces the older one.
-      tag: data.wardId ? 'tovel-' + data.wardId : 'tovel',
+      // One notification per ward, the tag the page and the phone use too: a newer alert replaces the older one.
+      tag: data.wardId ? alertTag(String(data.wardId)) : 'tovel',
       requireInteraction: Boolean(data.incident),
     }),
   );

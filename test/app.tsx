@@ -3,6 +3,7 @@ import React from 'react';
 import { AppState, appState } from '../src/state/appState';
 import { TovelApp } from '../src/app/main';
 import { Session, session } from '../src/state/session';
+import { Contacts } from '../src/state/contacts';
 import { Api } from '../src/api/api';
 import { dismissAllDialogs } from '../src/ui/host';
 import { fakeDevice } from './fakeDevice';
@@ -10,6 +11,7 @@ import { ScriptedServer } from './scriptedServer';
 
 /** Puts the process-wide state and session back to a fresh install. */
 export function freshInstall(): void {
+  Contacts.forgetCount();
   resetData(appState, new AppState());
   resetData(session, new Session());
 }

@@ -171,6 +171,11 @@ export class Api {
     return this.fire('POST', '/device/web-push', { endpoint: subscription.endpoint, keys: subscription.keys });
   }
 
+  /** Browsers only, at sign-out: this user's alerts no longer go to this browser. */
+  removeWebPush(endpoint: string): Promise<void> {
+    return this.fire('POST', '/device/web-push/remove', { endpoint });
+  }
+
   registerFcmToken(token: string): Promise<void> {
     return this.fire('POST', '/device/fcm-token', { token });
   }

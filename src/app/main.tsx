@@ -12,6 +12,7 @@ import { Notifications } from '../services/notifications';
 import { Push } from '../services/push';
 import { keepAppFiles } from './offline';
 import { startSignalDelivery } from './signalDelivery';
+import { whenSigningOut } from '../state/signOut';
 import { _initSosWidget } from './widgetBridge';
 import { darkTheme, lightTheme, navDarkTheme, navLightTheme } from '../ui/theme';
 import { UiHost } from '../ui/host';
@@ -25,10 +26,13 @@ import { lazyScreen } from '../ui/lazyScreen';
 import { T } from '../ui/texts';
 
 // The admin's side (its list, the QR code, the time picker) is fetched when first opened.
-const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome));
+const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome), () => T.admin.title);
 // The ward's list of admins too: it alone on the ward's side draws a virtualised list.
-const HistoryScreen = lazyScreen(() => import('../screens/admin/HistoryScreen').then((m) => m.HistoryScreen));
-const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen));
+const HistoryScreen = lazyScreen(
+  () => import('../screens/admin/HistoryScreen').then((m) => m.HistoryScreen),
+  (p: { route?: { params?: { name?: string } } }) => T.history.title(p.route?.params?.name ?? T.admin.wardFallback),
+);
+const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen), () => T.myAdmins.title);
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -131,6 +135,7 @@ export async function main(): Promise<void> {
   await appState.load();
   await session.load();
   await Push.init();
+  whenSigningOut(Push.forget);
   showRoot();
   keepAppFiles();
   startSignalDelivery();

@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { T } from '../ui/texts';
-import { ACCENT, BLUE, cardBorder, cardColor, mutedColor } from '../ui/theme';
+import { blueTextColor, cardBorder, cardColor, mutedColor, okTextColor } from '../ui/theme';
 import { Disclaimer } from '../ui/banners';
 import { BigButton } from '../ui/BigButton';
 import { abandonResult, finishWithResult, RootStack } from '../ui/navigation';
@@ -21,8 +21,8 @@ export function ConsentScreen({ route }: NativeStackScreenProps<RootStack, 'Cons
     <Screen label={I.from + adminName}>
       <Heading style={styles.heading}>{I.from + adminName}</Heading>
       <ScrollView contentContainerStyle={styles.middle}>
-        <Block title={I.meansTitle} accent={ACCENT} lines={I.means(adminName)} />
-        <Block title={I.privacyTitle} accent={BLUE} lines={I.privacy(adminName)} />
+        <Block title={I.meansTitle} accent={okTextColor(theme)} lines={I.means(adminName)} />
+        <Block title={I.privacyTitle} accent={blueTextColor(theme)} lines={I.privacy(adminName)} />
         <Disclaimer />
       </ScrollView>
       <View style={styles.footer}>

@@ -4,7 +4,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { appState } from '../state/appState';
 import { Biometric } from '../services/biometric';
 import { T } from '../ui/texts';
-import { ACCENT, mutedColor, RED } from '../ui/theme';
+import { alertTextColor, mutedColor, okTextColor } from '../ui/theme';
 import { markFirstScreen } from '../ui/firstScreen';
 import { replaceAll } from '../ui/navigation';
 import { Heading, Screen } from '../ui/Screen';
@@ -65,12 +65,12 @@ export function LockScreen(): React.JSX.Element {
           <Text style={[styles.center, { color: mutedColor(theme) }]}>{L.enterPin}</Text>
           <PinDots filled={s.entry.length} />
           {s.error ? (
-            <Text style={styles.error} role="alert">
+            <Text style={[styles.error, { color: alertTextColor(theme) }]} role="alert">
               {s.error}
             </Text>
           ) : null}
           {appState.biometricEnabled ? (
-            <Button icon="fingerprint" textColor={ACCENT} onPress={() => void _bioLogin()} accessibilityLabel={L.bio}>
+            <Button icon="fingerprint" textColor={okTextColor(theme)} onPress={() => void _bioLogin()} accessibilityLabel={L.bio}>
               {L.bio}
             </Button>
           ) : null}
@@ -86,5 +86,5 @@ const styles = StyleSheet.create({
   top: { padding: 20, gap: 6 },
   greeting: { fontSize: 30, lineHeight: 38, marginTop: 24 },
   center: { textAlign: 'center' },
-  error: { color: RED, textAlign: 'center', marginVertical: 6 },
+  error: { textAlign: 'center', marginVertical: 6 },
 });

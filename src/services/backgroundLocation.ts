@@ -30,6 +30,7 @@ export function defineBackgroundLocationTask(): void {
 }
 
 export const BackgroundLocation = {
+  supported: true,
   async enable(): Promise<void> {
     defineBackgroundLocationTask();
     // Keep an existing registration and its schedule.

@@ -1,5 +1,7 @@
 // Browsers run no periodic background task.
 export const BackgroundLocation = {
+  /** Nothing here can run while the page is closed: the app offers no background position. */
+  supported: false,
   async enable(): Promise<void> {
     throw new Error('Фоновые задачи недоступны в браузере');
   },

@@ -12,6 +12,7 @@ import { signals } from '../state/signalQueue';
 import { Api } from '../api/api';
 import { LocationService } from './location';
 import { Notifications } from './notifications';
+import { wardHash } from '../lib/wardHash';
 
 type Message = RemoteMessage;
 
@@ -22,7 +23,10 @@ const wantsLocation = (m: Message): boolean => m.data?.wantLocation === '1';
 /** Foreground messages: the notification part is shown; "wantLocation" "1" sends a fresh position. */
 export async function _foreground(message: Message): Promise<void> {
   if (message.notification) {
-    const id = Math.floor(Date.now() / 1000) & 0x7fffffff;
+    // A ward's alert takes the ward's notification id, as the system's own display of it does (the
+    // tag the service gives it), so one alert stays one notification.
+    const wardId = message.data?.wardId;
+    const id = typeof wardId === 'string' && wardId ? wardHash(wardId) : Math.floor(Date.now() / 1000) & 0x7fffffff;
     Notifications.show(id, message.notification.title ?? 'Tovel', message.notification.body ?? '').catch(() => {});
   }
   if (wantsLocation(message)) void LocationService.refreshAndReport(true);
@@ -69,6 +73,9 @@ export const Push = {
       console.debug(`Push.init: Firebase недоступен (${e instanceof Error ? e.message : String(e)}) — работаем без пушей`);
     }
   },
+
+  /** A phone's token moves to whoever signs in on it next; nothing to forget here. */
+  async forget(): Promise<void> {},
 
   async uploadToken(): Promise<void> {
     if (cachedToken === undefined) {

@@ -21,6 +21,30 @@ export const Push = {
       // No push service reachable, or the browser refused: the admin home's polling still shows alerts.
     }
   },
+
+  /**
+   * At sign-out, while the token still works: the service forgets this browser, and the browser
+   * drops its subscription, so the next person here gets none of this user's alerts. The browser's
+   * side goes even when the service cannot be told (it then drops the dead subscription itself at
+   * its next push); neither step holds sign-out longer than a few seconds.
+   */
+  async forget(): Promise<void> {
+    try {
+      if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+      const registration = await navigator.serviceWorker.getRegistration();
+      const subscription = await registration?.pushManager.getSubscription();
+      if (!subscription) return;
+      if (Api.instance.hasToken) {
+        await Promise.race([Api.instance.removeWebPush(subscription.endpoint).catch(() => {}), new Promise((r) => setTimeout(r, FORGET_LIMIT_MS))]);
+      }
+      await subscription.unsubscribe();
+    } catch {
+      // Nothing more to do here.
+    }
+  },
 };
 
 export function registerPushBackgroundHandler(): void {}
+
+/** How long sign-out waits for the service to forget this browser. */
+export const FORGET_LIMIT_MS = 5000;

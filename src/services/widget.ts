@@ -15,6 +15,7 @@ export async function readOkTitle(): Promise<string> {
 }
 
 export const WidgetBridge = {
+  supported: true,
   /** Stores the OK label and asks the widget to redraw. */
   async setOkTitle(title: string): Promise<void> {
     await AsyncStorage.setItem(OK_TITLE_KEY, title);

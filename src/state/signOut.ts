@@ -3,11 +3,20 @@ import { session } from './session';
 import { dismissAllDialogs } from '../ui/host';
 import { replaceAll } from '../ui/navigation';
 
+const beforeSignOut: (() => Promise<void>)[] = [];
+
+/** Work that must run at sign-out while the sign-in still holds; each step bounds its own time. */
+export function whenSigningOut(step: () => Promise<void>): void {
+  if (!beforeSignOut.includes(step)) beforeSignOut.push(step);
+}
+
 /**
  * Forgets the sign-in, clears the onboarding flag and, while the calling screen is shown, replaces
  * the whole stack with onboarding. A failing step skips the rest and is not reported.
  */
 export async function signOut(shown: () => boolean): Promise<void> {
+  // While the token still works (a browser stops getting this user's alerts).
+  for (const step of beforeSignOut) await step().catch(() => {});
   try {
     await session.logout();
     appState.onbDone = false;

@@ -71,9 +71,34 @@ function hideMessage(id: number) {
   }
 }
 
-let snapshot: { dialogs: DialogEntry[]; message: Message | null } = { dialogs, message };
+/**
+ * How high above the bottom the message bar sits: a screen lifts it over its own bottom controls
+ * («Добавить», the SOS button) so that a message never hides them. Screens stack, so the one
+ * opened last (the one shown) decides; a change of height keeps a screen's place.
+ */
+let lifts: { owner: object; px: number }[] = [];
+export function liftMessages(owner: object, px: number): void {
+  const i = lifts.findIndex((l) => l.owner === owner);
+  if (i >= 0 && lifts[i].px === px) return;
+  lifts = i >= 0 ? lifts.map((l, j) => (j === i ? { owner, px } : l)) : [...lifts, { owner, px }];
+  emit();
+}
+export function dropMessageLift(owner: object): void {
+  lifts = lifts.filter((l) => l.owner !== owner);
+  emit();
+}
+/** Lifts the message bar `px` above the bottom while the calling screen is mounted. */
+export function useMessageLift(px: number): void {
+  const [owner] = React.useState(() => ({}));
+  React.useEffect(() => liftMessages(owner, px), [owner, px]);
+  React.useEffect(() => () => dropMessageLift(owner), [owner]);
+}
+const currentLift = () => (lifts.length ? lifts[lifts.length - 1].px : 0);
+
+let snapshot: { dialogs: DialogEntry[]; message: Message | null; lift: number } = { dialogs, message, lift: 0 };
 function getSnapshot() {
-  if (snapshot.dialogs !== dialogs || snapshot.message !== message) snapshot = { dialogs, message };
+  const lift = currentLift();
+  if (snapshot.dialogs !== dialogs || snapshot.message !== message || snapshot.lift !== lift) snapshot = { dialogs, message, lift };
   return snapshot;
 }
 
@@ -92,6 +117,7 @@ export function UiHost(): React.JSX.Element {
         key={m ? m.id : 0}
         accessibilityLiveRegion="polite"
         role="status"
+        wrapperStyle={s.lift > 0 ? { bottom: s.lift } : undefined}
       >
         {`${m ? m.text : ''}`}
       </Snackbar>

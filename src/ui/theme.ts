@@ -123,6 +123,8 @@ export const mutedColor = (theme: Themed): string => (isDark(theme) ? '#9AA7B0' 
 export const alertTextColor = (theme: Themed): string => (isDark(theme) ? '#FF7070' : RED);
 export const okTextColor = (theme: Themed): string => (isDark(theme) ? '#4CC26B' : ACCENT);
 export const invitedTextColor = (theme: Themed): string => (isDark(theme) ? '#B58A00' : '#8A6500');
+// Blue texts and outlined actions (the last position, the privacy heading): light blue on the dark card.
+export const blueTextColor = (theme: Themed): string => (isDark(theme) ? '#8AB4F8' : BLUE);
 export const bodyColor = (theme: Themed): string => (isDark(theme) ? '#E6EBE8' : 'rgba(0, 0, 0, 0.87)');
 
 /** Warning tints: orange for the medical disclaimer, yellow for test-mode and device warnings. */

@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 import { Analytics } from '../../services/analytics';
 import { ApiMessage } from '../../api/api';
 import { type NewWard, Records } from '../../api/records';
 import { T } from '../../ui/texts';
-import { RED } from '../../ui/theme';
+import { alertTextColor } from '../../ui/theme';
 import { AppDialog } from '../../ui/dialogs';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
@@ -14,6 +14,7 @@ import { isValidPhone, normalizePhone } from '../onboarding/normalizePhone';
 const D = T.addWard;
 
 export function AddWardDialog({ close }: { close: (added?: NewWard) => void }): React.JSX.Element {
+  const theme = useTheme();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({ name: '', phone: '+7', busy: false, error: undefined as string | undefined }));
 
@@ -81,7 +82,7 @@ export function AddWardDialog({ close }: { close: (added?: NewWard) => void }): 
           }}
         />
         {s.error ? (
-          <Text style={styles.error} role="alert">
+          <Text style={[styles.error, { color: alertTextColor(theme) }]} role="alert">
             {s.error}
           </Text>
         ) : null}
@@ -92,5 +93,5 @@ export function AddWardDialog({ close }: { close: (added?: NewWard) => void }): 
 
 const styles = StyleSheet.create({
   content: { gap: 10 },
-  error: { color: RED },
+  error: {},
 });

@@ -103,4 +103,22 @@ describe('AdminHome', () => {
     expect(JSON.parse(fakeDevice.secure.get('session')!)).toMatchObject({ isAdmin: true });
     await eventually(() => expect(server.requests('GET /admin/wards').length).toBeGreaterThan(loads));
   });
+
+  it('the menu is there in the frame of the tap, on the first tap and every one after; «Выйти» signs out', async () => {
+    server.on('GET /admin/wards', { json: [] });
+    await openAdminHome();
+    for (let i = 0; i < 3; i++) {
+      fireEvent.press(screen.getByRole('button', { name: 'Меню' }));
+      // No waiting: what a person sees right after the tap.
+      expect(screen.getByRole('menuitem', { name: 'Выйти' })).toBeTruthy();
+      await press('Закрыть');
+      expect(screen.queryByRole('menuitem', { name: 'Выйти' })).toBeNull();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Меню' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Выйти' }));
+    });
+    await screen.findByText('Получить код');
+    expect(session.loggedIn).toBe(false);
+  });
 });

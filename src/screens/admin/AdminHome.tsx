@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Menu, Text, useTheme, Tooltip } from 'react-native-paper';
+import { FlatList, RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, Appbar, FAB, Text, useTheme, Tooltip } from 'react-native-paper';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { signOut } from '../../state/signOut';
@@ -11,13 +11,14 @@ import { Push } from '../../services/push';
 import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { isDark, mutedColor } from '../../ui/theme';
-import { showDialog, showMessage } from '../../ui/host';
+import { showDialog, showMessage, useMessageLift } from '../../ui/host';
 import { push } from '../../ui/navigation';
 import { ApiMessage } from '../../api/api';
 import { Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
 import { AddWardDialog } from './AddWardDialog';
+import { AdminMenu } from './AdminMenu';
 import { InviteDialog } from './InviteDialog';
 import { _manualCheck } from './manualCheck';
 import { ScheduleDialog } from './ScheduleDialog';
@@ -29,6 +30,8 @@ import { _call, _openMap } from './wardActions';
 
 const A = T.admin;
 export const ADMIN_POLL_MS = 10_000;
+// «Добавить» stands 24 above the bottom and is 56 high.
+const FAB_SPACE = 24 + 56 + 8;
 
 /** Keeps the earlier object for a record that did not change, so its card is not drawn again. */
 export function reuseUnchanged(previous: WardRecord[], next: WardRecord[]): WardRecord[] {
@@ -64,12 +67,8 @@ export function AdminHome(): React.JSX.Element {
     loadError: undefined as string | undefined,
     lastStatus: new Map<string, string>(),
   }));
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [menuKey, setMenuKey] = useState(0);
-  const openMenu = () => {
-    setMenuKey((k) => k + 1);
-    setMenuOpen(true);
-  };
+  // Messages rise above «Добавить».
+  useMessageLift(FAB_SPACE);
   const [refreshing, setRefreshing] = useState(false);
 
   const _load = async () => {
@@ -133,9 +132,9 @@ export function AdminHome(): React.JSX.Element {
   };
 
   const _logout = async () => {
-    setMenuOpen(false);
     await signOut(mounted);
   };
+  const openMenu = () => void showDialog<void>((close) => <AdminMenu close={() => close()} onLogout={() => void _logout()} />);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -172,19 +171,7 @@ export function AdminHome(): React.JSX.Element {
         <Tooltip title={A.theme}>
           <Appbar.Action icon={dark ? 'white-balance-sunny' : 'weather-night'} accessibilityLabel={A.theme} onPress={() => appState.setTheme(dark ? 'light' : 'dark')} />
         </Tooltip>
-        {/* A fresh menu on every tap: Paper's Menu, once its first opening fails (a tap right after
-            the screen appears, before its anchor is measured), never opens again. */}
-        <Menu
-          key={menuKey}
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          overlayAccessibilityLabel={T.close}
-          anchor={<Appbar.Action icon="dots-vertical" accessibilityLabel={A.menu} onPress={openMenu} />}
-        >
-          <View role="menu" aria-label={A.menu}>
-            <Menu.Item title={A.logout} onPress={() => void _logout()} />
-          </View>
-        </Menu>
+        <Appbar.Action icon="dots-vertical" accessibilityLabel={A.menu} aria-haspopup="menu" onPress={openMenu} />
       </TopBar>
       {s.loading ? (
         // The first load's spinner sits inside the pull-to-refresh like the list it stands for.

@@ -1,11 +1,11 @@
 import React, { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 import { siteOrigin } from '../../api/config';
 import { ClipboardService, ShareSheet } from '../../services/device';
 import { T } from '../../ui/texts';
-import { BLUE } from '../../ui/theme';
+import { BLUE, mutedColor } from '../../ui/theme';
 import { AppDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/host';
 import { qrMatrix, qrPath } from './qr';
@@ -40,6 +40,7 @@ export function InviteQr({ text }: { text: string }): React.JSX.Element {
 }
 
 export function InviteDialog({ name, phone, close }: { name: string; phone: string; close: () => void }): React.JSX.Element {
+  const theme = useTheme();
   const link = inviteLink();
   const copy = async () => {
     try {
@@ -74,7 +75,7 @@ export function InviteDialog({ name, phone, close }: { name: string; phone: stri
         <ScrollView contentContainerStyle={styles.content}>
           <Text variant="bodyMedium">{D.text(name, phone)}</Text>
           <InviteQr text={link} />
-          <Text style={styles.caption}>{D.qrCaption}</Text>
+          <Text style={[styles.caption, { color: mutedColor(theme) }]}>{D.qrCaption}</Text>
           <Button icon="content-copy" onPress={() => void copy()}>
             {D.copy}
           </Button>
@@ -88,5 +89,5 @@ const styles = StyleSheet.create({
   area: { maxHeight: 520, paddingHorizontal: 0 },
   content: { padding: 20, gap: 10, alignItems: 'stretch' },
   qrBox: { alignSelf: 'center', backgroundColor: '#FFFFFF', width: QR_SIZE, height: QR_SIZE },
-  caption: { fontSize: 13, color: '#5C6470', textAlign: 'center' },
+  caption: { fontSize: 13, textAlign: 'center' },
 });

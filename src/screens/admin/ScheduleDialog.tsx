@@ -1,7 +1,7 @@
 import { getCalendars } from 'expo-localization';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Menu, Switch, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, Menu, Switch, Text, useTheme } from 'react-native-paper';
 import { TimePickerModal } from 'react-native-paper-dates/src/Time/TimePickerModal';
 // Only the time picker and its English texts: the package's index pulls in the whole calendar.
 import en from 'react-native-paper-dates/src/translations/en';
@@ -10,8 +10,9 @@ import { Api } from '../../api/api';
 import type { WardRecord } from '../../api/records';
 import { choicesWith, scheduleBody, scheduleFrom, type ScheduleState, type Tod, _todStr } from './schedule';
 import { T } from '../../ui/texts';
-import { ACCENT, RED } from '../../ui/theme';
+import { ACCENT, alertTextColor } from '../../ui/theme';
 import { AppDialog, confirmDialog } from '../../ui/dialogs';
+import { nameOpenDialogs } from '../../ui/nameDialog';
 import { showMessage } from '../../ui/host';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
@@ -88,9 +89,15 @@ function SwitchRow({ title, sub, value, onChange }: { title: string; sub: string
 }
 
 export function ScheduleDialog({ wardRecord, close }: { wardRecord: WardRecord; close: () => void }): React.JSX.Element {
+  const theme = useTheme();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => scheduleFrom(wardRecord));
   const [picking, setPicking] = useState<null | 'checkTime' | 'nightFrom' | 'nightTo'>(null);
+  // The toolkit's picker is a modal without a name; a screen reader would announce just "dialog".
+  useEffect(() => {
+    if (!picking) return;
+    return nameOpenDialogs(S.picker(picking === 'checkTime' ? S.time : picking === 'nightFrom' ? S.nightFromName : S.nightToName));
+  }, [picking]);
   const wardId = wardRecord.wardId;
   const name = wardRecord.name ?? '';
   // The service takes a schedule only from an admin the ward has accepted; until then the dialog
@@ -113,7 +120,7 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: WardRecord; 
 
   const _deleteWard = async () => {
     const who = wardRecord.name ?? wardRecord.phone ?? S.nameFallback;
-    const yes = await confirmDialog({ title: S.removeTitle, text: S.removeText(who), no: S.cancel, yes: S.removeYes, yesColor: RED });
+    const yes = await confirmDialog({ title: S.removeTitle, text: S.removeText(who), no: S.cancel, yes: S.removeYes, yesColor: alertTextColor(theme) });
     if (yes !== true) return;
     try {
       await Api.instance.revokeWard(wardId);
@@ -182,7 +189,7 @@ export function ScheduleDialog({ wardRecord, close }: { wardRecord: WardRecord; 
             </>
           )}
           <Divider />
-          <Button icon="delete" textColor={RED} onPress={() => void _deleteWard()} disabled={s.saving}>
+          <Button icon="delete" textColor={alertTextColor(theme)} onPress={() => void _deleteWard()} disabled={s.saving}>
             {S.remove}
           </Button>
         </ScrollView>

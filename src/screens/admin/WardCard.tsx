@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { WardRecord } from '../../api/records';
 import { T } from '../../ui/texts';
-import { BLUE, cardBorder, cardColor, mutedColor, okTextColor, RED } from '../../ui/theme';
+import { blueTextColor, cardBorder, cardColor, mutedColor, okTextColor, RED } from '../../ui/theme';
 import { hhmm } from '../../lib/iso';
 import { ageClock } from './ageClock';
 import { _fixInfo, _statusView, wardTitle } from './wardView';
@@ -71,7 +71,7 @@ export const WardCard = React.memo(function WardCard({ record, actions }: { reco
               {A.onMap}
             </Button>
           ) : (
-            <Button mode="outlined" icon="map-marker" textColor={BLUE} onPress={() => actions.openMap(record)}>
+            <Button mode="outlined" icon="map-marker" textColor={blueTextColor(theme)} onPress={() => actions.openMap(record)}>
               {A.lastPlace}
             </Button>
           )}

@@ -62,9 +62,4 @@ export function mapLink(record: WardRecord): string | null {
   return `https://yandex.ru/maps/?pt=${lonText},${latText}&z=17&l=map`;
 }
 
-/** A stable non-negative 31-bit id from a ward id (the Java string hash). */
-export function wardHash(wardId: string): number {
-  let h = 0;
-  for (let i = 0; i < wardId.length; i++) h = (Math.imul(31, h) + wardId.charCodeAt(i)) | 0;
-  return h & 0x7fffffff;
-}
+export { wardHash } from '../../lib/wardHash';

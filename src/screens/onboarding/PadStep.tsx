@@ -3,13 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { TestBox } from '../../ui/banners';
 import { Heading, Screen } from '../../ui/Screen';
-import { mutedColor, RED } from '../../ui/theme';
+import { alertTextColor, mutedColor } from '../../ui/theme';
 import { PinDots, PinPad } from '../pin/PinPad';
 
 /** A step's error line, read out when it appears. */
 export function ErrorLine({ text }: { text: string | undefined }): React.JSX.Element | null {
+  const theme = useTheme();
   return text ? (
-    <Text style={styles.error} role="alert">
+    <Text style={[styles.error, { color: alertTextColor(theme) }]} role="alert">
       {text}
     </Text>
   ) : null;
@@ -38,5 +39,5 @@ const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'space-between' },
   top: { padding: 20, gap: 6 },
   center: { textAlign: 'center' },
-  error: { color: RED, marginTop: 8, textAlign: 'center' },
+  error: { marginTop: 8, textAlign: 'center' },
 });

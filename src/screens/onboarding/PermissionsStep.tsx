@@ -35,6 +35,8 @@ export function PermissionsStep({ s, redraw, mounted }: StepProps): React.JSX.El
   };
 
   const _askBackgroundLocation = async () => {
+    // A browser cannot give the position while the page is closed: nothing to ask for.
+    if (!BackgroundLocation.supported) return;
     if (await LocationService.hasAlwaysPermission()) {
       await BackgroundLocation.enable().catch(() => {});
       return;
@@ -67,7 +69,7 @@ export function PermissionsStep({ s, redraw, mounted }: StepProps): React.JSX.El
     <Screen label={O.permsTitle}>
       <ScrollView contentContainerStyle={styles.list}>
         <Heading>{O.permsTitle}</Heading>
-        {O.perms.map((p) => (
+        {O.perms.filter((p) => BackgroundLocation.supported || !('background' in p)).map((p) => (
           <Perm key={p.title} icon={p.icon} title={p.title} text={p.text} end={<Text style={styles.check}>✓</Text>} />
         ))}
         {s.bioAvailable ? (

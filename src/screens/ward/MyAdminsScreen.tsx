@@ -6,7 +6,7 @@ import { Api } from '../../api/api';
 import { type AdminLink, Records } from '../../api/records';
 import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
-import { cardBorder, cardColor, mutedColor, RED } from '../../ui/theme';
+import { alertTextColor, cardBorder, cardColor, mutedColor } from '../../ui/theme';
 import { confirmDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/host';
 import { Screen } from '../../ui/Screen';
@@ -14,6 +14,7 @@ import { TopBar } from '../../ui/TopBar';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
 import { adminNameOf } from './invitations';
+import { keepAdmins } from './homeSignals';
 
 const A = T.myAdmins;
 
@@ -26,6 +27,8 @@ export function MyAdminsScreen(): React.JSX.Element {
   const _load = async () => {
     try {
       const list = await Records.myAdmins();
+      // The home and the SOS help read the same list.
+      void keepAdmins(list);
       if (!mounted()) return;
       s.admins = list;
     } catch {
@@ -41,7 +44,7 @@ export function MyAdminsScreen(): React.JSX.Element {
   }, []);
 
   const _revoke = async (entry: AdminLink) => {
-    const yes = await confirmDialog({ title: A.confirmTitle, text: A.confirmText(adminNameOf(entry)), no: A.cancel, yes: A.revoke, yesColor: RED });
+    const yes = await confirmDialog({ title: A.confirmTitle, text: A.confirmText(adminNameOf(entry)), no: A.cancel, yes: A.revoke, yesColor: alertTextColor(theme) });
     if (yes !== true) return;
     try {
       if (entry.linkId === undefined) throw new Error('no link id');
@@ -77,7 +80,7 @@ export function MyAdminsScreen(): React.JSX.Element {
               <Text style={styles.name}>{adminNameOf(item)}</Text>
               <Text style={{ color: mutedColor(theme) }}>{item.isPrimary ? A.primary : A.secondary}</Text>
             </View>
-            <Button textColor={RED} onPress={() => void _revoke(item)} accessibilityLabel={`${A.revoke}: ${adminNameOf(item)}`}>
+            <Button textColor={alertTextColor(theme)} onPress={() => void _revoke(item)} accessibilityLabel={`${A.revoke}: ${adminNameOf(item)}`}>
               {A.revoke}
             </Button>
           </View>

@@ -7,7 +7,7 @@ import type { OkLook } from './wardStatus';
 const W = T.ward;
 
 /** The two big buttons of the ward's home: «Я В ПОРЯДКЕ» as the state says, and the SOS. */
-export function SignalButtons({ look, onOk, onSos }: { look: OkLook; onOk: () => void; onSos: () => void }): React.JSX.Element {
+export function SignalButtons({ look, onOk, onSos, onSosHeight }: { look: OkLook; onOk: () => void; onSos: () => void; onSosHeight?: (px: number) => void }): React.JSX.Element {
   return (
     <View style={styles.buttons}>
       <Pressable
@@ -24,6 +24,7 @@ export function SignalButtons({ look, onOk, onSos }: { look: OkLook; onOk: () =>
       <Pressable
         accessibilityRole="button"
         onPress={onSos}
+        onLayout={(e) => onSosHeight?.(Math.ceil(e.nativeEvent.layout.height))}
         style={({ pressed }) => [styles.sos, { opacity: pressed ? 0.9 : 1 }]}
       >
         <Text style={styles.sosText}>{W.sos}</Text>

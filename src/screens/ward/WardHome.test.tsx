@@ -82,6 +82,31 @@ describe('loading and the check-in', () => {
   });
 });
 
+describe('nobody to receive the marks', () => {
+  const ADMIN = { linkId: 'l1', adminName: 'Ольга', phone: '+79160000001', isPrimary: true };
+  it.each([
+    ['no admin linked', [], true],
+    ['one admin', [ADMIN], false],
+  ] as const)('%s: the home and the sent OK say whether anyone receives them', async (_, admins, nobody) => {
+    server.on('GET /ward/admins', { json: admins });
+    await signedInWard(server);
+    await waitFor(() => expect(server.requests('GET /ward/admins').length).toBeGreaterThan(0));
+    await waitFor(() => expect(okButton()).not.toBeDisabled());
+    await act(async () => fireEvent.press(okButton()));
+    await screen.findByText(nobody ? 'Отметка сделана, но её сейчас никто не получает: ни один близкий не подключён' : 'Близкие видят: вы в порядке 🟢');
+    expect(screen.queryByTestId('nobody-receives') !== null).toBe(nobody);
+  });
+
+  it('says nothing of it while the list of admins is unknown (the service did not answer)', async () => {
+    server.on('GET /ward/admins', { status: 503 });
+    await signedInWard(server);
+    await waitFor(() => expect(server.requests('GET /ward/admins').length).toBeGreaterThan(0));
+    await act(async () => fireEvent.press(okButton()));
+    await screen.findByText('Близкие видят: вы в порядке 🟢');
+    expect(screen.queryByTestId('nobody-receives')).toBeNull();
+  });
+});
+
 describe('timers', () => {
   it('polls every 15 s and stops when the ward home is removed', async () => {
     // No service at all here: the client's operations are stubbed, and time is the test's.

@@ -13,15 +13,16 @@ import { LocationService } from '../../services/location';
 import { Push } from '../../services/push';
 import { WidgetBridge } from '../../services/widget';
 import { T } from '../../ui/texts';
-import { cardBorder, cardColor } from '../../ui/theme';
+import { cardBorder, cardColor, mutedColor } from '../../ui/theme';
 import { markFirstScreen } from '../../ui/firstScreen';
-import { showDialog, showMessage } from '../../ui/host';
+import { showDialog, showMessage, useMessageLift } from '../../ui/host';
 import { push } from '../../ui/navigation';
 import { Heading, Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
 import { BatteryBanner, ExpiredBanner, LocationBanner } from './warnings';
 import { keepAdminContacts, sendOk, useKeptSignals } from './homeSignals';
+import { Contacts } from '../../state/contacts';
 import { InviteBanner, handleInvite, loadInvites } from './invitations';
 import { okLook, statusText } from './wardStatus';
 import { SignalButtons } from './SignalButtons';
@@ -76,6 +77,12 @@ export function WardHome(): React.JSX.Element {
     redraw();
   };
   const kept = useKeptSignals(mounted, () => void _load());
+  // Whether anyone receives the marks at all (the kept list of admins, refreshed from the service).
+  useSyncExternalStore(Contacts.subscribe, Contacts.getVersion);
+  const adminCount = Contacts.adminCount();
+  // Messages rise above the SOS button (the page's bottom padding under it, and a gap).
+  const [sosHeight, setSosHeight] = React.useState(0);
+  useMessageLift(sosHeight > 0 ? sosHeight + 16 + 8 : 0);
 
 
   const _checkBattery = async () => {
@@ -160,7 +167,8 @@ export function WardHome(): React.JSX.Element {
     void _loadBgLoc();
     void _sendActivity();
     void _loadInvites();
-    void keepAdminContacts();
+    // The kept list first (no network needed), then the service's.
+    void Contacts.load().then(() => keepAdminContacts());
     _resetWidgetLabel();
     return () => {
       clearInterval(pollTimer);
@@ -242,8 +250,13 @@ export function WardHome(): React.JSX.Element {
           <Text style={styles.cardText} accessibilityLiveRegion="polite">
             {s.expired || kept.expired ? W.expired : kept.okWaiting ? W.okWaiting : statusText(s.lastWardState)}
           </Text>
+          {adminCount === 0 ? (
+            <Text style={[styles.nobody, { color: mutedColor(theme) }]} testID="nobody-receives">
+              {W.nobody}
+            </Text>
+          ) : null}
         </View>
-        <SignalButtons look={look} onOk={() => void _pressOk()} onSos={() => void _sos()} />
+        <SignalButtons look={look} onOk={() => void _pressOk()} onSos={() => void _sos()} onSosHeight={setSosHeight} />
       </ScrollView>
     </Screen>
   );
@@ -258,4 +271,5 @@ const styles = StyleSheet.create({
   wideContent: { minHeight: 52 },
   card: { borderWidth: 1.5, borderRadius: 16, padding: 16 },
   cardText: { fontSize: 19, lineHeight: 27 },
+  nobody: { fontSize: 17, lineHeight: 24, marginTop: 8 },
 });

@@ -123,13 +123,16 @@ export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeSho
             title={M.bio}
             end={<Switch value={bio} onValueChange={(v) => void bioSwitch(v)} color={ACCENT} accessibilityLabel={M.bio} />}
           />
-          <Row icon="widgets" title={M.widget} subtitle={M.widgetSub} onPress={() => void widget()} />
-          <Row
-            icon="map-marker-radius"
-            title={M.bgLoc}
-            subtitle={M.bgLocSub}
-            end={<Switch value={bgLocationOn} onValueChange={(v) => void bgSwitch(v)} color={ACCENT} accessibilityLabel={M.bgLoc} />}
-          />
+          {/* A browser has no home-screen widget and runs nothing while the page is closed. */}
+          {WidgetBridge.supported ? <Row icon="widgets" title={M.widget} subtitle={M.widgetSub} onPress={() => void widget()} /> : null}
+          {BackgroundLocation.supported ? (
+            <Row
+              icon="map-marker-radius"
+              title={M.bgLoc}
+              subtitle={M.bgLocSub}
+              end={<Switch value={bgLocationOn} onValueChange={(v) => void bgSwitch(v)} color={ACCENT} accessibilityLabel={M.bgLoc} />}
+            />
+          ) : null}
           <Row icon="shield-account" title={M.myAdmins} subtitle={M.myAdminsSub} onPress={myAdmins} />
           <Row icon="logout" iconColor={RED} title={M.logout} onPress={() => void logout()} />
         </ScrollView>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Records } from '../../api/records';
+import { type AdminLink, Records } from '../../api/records';
 import { LocationService } from '../../services/location';
 import { Contacts } from '../../state/contacts';
 import { signals } from '../../state/signalQueue';
@@ -20,7 +20,7 @@ export async function sendOk(shown: () => boolean, reload: () => void): Promise<
   const { outcome } = await signals.send('ok', position);
   if (!shown()) return;
   if (outcome === 'delivered') {
-    showMessage(W.sent, 4000);
+    showMessage(okSent(), 4000);
     reload();
   } else if (outcome === 'queued') {
     showMessage(W.okQueued, 4000);
@@ -40,7 +40,7 @@ export function useKeptSignals(shown: () => boolean, reload: () => void): { okWa
       for (const [id, kind] of waiting.current) {
         if (now.has(id) || !signals.wentLate(id) || !shown()) continue;
         if (kind === 'ok') {
-          showMessage(W.sent, 4000);
+          showMessage(okSent(), 4000);
           reload();
         } else if (kind === 'sos') {
           showMessage(W.sosDeliveredLater, 4000);
@@ -58,12 +58,19 @@ export function useKeptSignals(shown: () => boolean, reload: () => void): { okWa
   return { okWaiting: signals.pending('ok').length > 0, expired: signals.expired };
 }
 
-/** The admins' numbers, kept for an SOS that cannot reach the service. */
+/** The admins' numbers, kept for an SOS that cannot reach the service (and their number, for the home). */
 export async function keepAdminContacts(): Promise<void> {
   try {
-    const admins = await Records.myAdmins();
-    await Contacts.save(admins.flatMap((a) => (a.phone ? [{ name: a.adminName, phone: a.phone, isPrimary: a.isPrimary }] : [])));
+    await keepAdmins(await Records.myAdmins());
   } catch {
     // The kept list stays.
   }
 }
+
+/** Keeps a list of admins the service just gave. */
+export async function keepAdmins(admins: AdminLink[]): Promise<void> {
+  await Contacts.save(admins.flatMap((a) => (a.phone ? [{ name: a.adminName, phone: a.phone, isPrimary: a.isPrimary }] : [])));
+}
+
+/** What the ward reads once an OK went through: with nobody linked, that nobody receives it. */
+const okSent = () => (Contacts.adminCount() === 0 ? W.sentNobody : W.sent);
