@@ -360,6 +360,8 @@ function printTable() {
     '',
     `${((100 * r.checkinsPerSec) / sv.floor.checkinsPerSec).toFixed(0)} % of the bare route; answered ${r.answered} = stored ${r.stored}`,
   ];
+  // The app's real press: the check-in, then the ward's state.
+  const press = (label, r) => [`presses/s (check-in + state) at 64 connections, ${label} (p99)`, `${r.pressesPerSec.toFixed(0)}/s (${r.pressP99Ms} ms)`, '', `${(r.pressesPerSec / r.checkinsPerSec).toFixed(2)}× the bare check-in`];
   const rows = [
     ['web, first screen as served (brotli; page, scripts, icon font)', kb(f.app.served), kb(f.empty.served), `${x(f.servedRatio)} (target ≤ 2.5×)`],
     ['web, first screen as files', kb(f.app.raw), kb(f.empty.raw), x(f.rawRatio)],
@@ -375,8 +377,11 @@ function printTable() {
     ['card renders: unchanged poll / one ward changed', `${results.adminList.cardRendersOnUnchangedPoll} / ${results.adminList.cardRendersOnOneChange}`, '', ''],
     ['bare fastify route, 64 connections (the framework’s floor)', `${sv.floor.checkinsPerSec.toFixed(0)}/s (${sv.floor.p50Ms} / ${sv.floor.p99Ms} ms)`, '', ''],
     svc('SQLite file, synchronous=FULL', sv.sqlite),
+    press('SQLite', sv.sqlite),
     svc('PostgreSQL, 1 instance', sv.postgres1),
+    press('PostgreSQL, 1 instance', sv.postgres1),
     svc('PostgreSQL, 3 instances', sv.postgres3),
+    press('PostgreSQL, 3 instances', sv.postgres3),
     ['scheduler step, 100,000 wards, 100 due (SQLite / PostgreSQL)', `${sv.tickMs.sqlite.toFixed(1)} / ${sv.tickMs.postgres.toFixed(1)} ms`, '', ''],
   ];
   console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');

@@ -51,14 +51,17 @@ function stopAll(started: { child: ChildProcess }[]) {
   return Promise.all(started.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
 }
 
-function load(targets: { url: string; tokens: string[] }[]) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS })], {
+/** The load, refused as a whole when any request was refused or failed: a figure of refusals is no figure. */
+function load(targets: { url: string; tokens: string[] }[], press = false) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS, press })], {
     cwd: root,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   if (r.status !== 0) throw new Error('load generator failed');
-  return JSON.parse(r.stdout.trim().split('\n').pop()!);
+  const result = JSON.parse(r.stdout.trim().split('\n').pop()!) as { non2xx: number; errors: number; answered: number };
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`the load met ${result.non2xx} refusals and ${result.errors} errors (of ${result.answered} answered): the figure would count them`);
+  return result;
 }
 
 /** What the instances say they answered with an OK, once the requests still in flight have ended. */
@@ -98,8 +101,10 @@ async function throughput(instances: number, env: Record<string, string>, count:
     const answered = await answeredByService(started.map((s) => s.url));
     const stored = await count();
     if (stored !== answered) throw new Error(`${stored} check-ins stored, but the service answered ${answered} as stored`);
+    // The app's own press: the check-in, then the ward's state it reads back.
+    const press = load(targets, true);
     // The load generator drops the replies still on their way when it stops.
-    return { ...r, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true };
+    return { ...r, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true, pressesPerSec: (press as { checkinsPerSec?: number }).checkinsPerSec, pressP99Ms: (press as { p99Ms?: number }).p99Ms };
   } finally {
     await stopAll(started);
   }

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, onboard, phoneContext, startSystem, System } from './harness';
+import { axeViolations, launchBrowser, onboard, phoneContext, shownNotifications, startSystem, System } from './harness';
 
 const WARD_PHONE = '+79168880002';
 
@@ -100,8 +100,11 @@ describe('an admin and a ward, two users at once', () => {
     await wardPage.getByRole('button', { name: '🆘 МНЕ НУЖНА ПОМОЩЬ' }).click();
     await wardPage.getByText('Тревога отправлена!', { exact: false }).waitFor({ timeout: 12_000 });
     await card().getByText('ТРЕВОГА — нужно связаться!').waitFor({ timeout: 12_000 });
-    const notes = await adminPage.evaluate(() => (window as unknown as { __notifications: { title: string; body: string }[] }).__notifications);
-    assert.deepEqual(notes, [{ title: '🔴 Тревога: Бабушка Мария', body: 'Срочно свяжитесь с подопечным' }]);
+    let notes = await shownNotifications(adminPage);
+    for (let i = 0; i < 20 && notes.length === 0; i++) notes = await new Promise((r) => setTimeout(r, 100)).then(() => shownNotifications(adminPage));
+    // Through the page's service worker, tagged as the ward's push would be: one notification per ward.
+    assert.deepEqual(notes, [{ title: '🔴 Тревога: Бабушка Мария', body: 'Срочно свяжитесь с подопечным', tag: notes[0]?.tag }]);
+    assert.match(String(notes[0].tag), /^\d+$/);
     await card().getByRole('button', { name: /Смотреть на карте/ }).click();
     const opened = await adminPage.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
     assert.match(opened[0], /^https:\/\/yandex\.ru\/maps\/\?pt=30\.3141,59\.9386&z=17&l=map$/);

@@ -90,6 +90,16 @@ export async function phoneContext(browser: Browser, url: string, opts: { lat?: 
   return context;
 }
 
+/** The notifications shown, by the page's own Notification and through its service worker. */
+export async function shownNotifications(page: Page): Promise<{ title: string; body: string; tag?: string }[]> {
+  return page.evaluate(async () => {
+    const own = (window as unknown as { __notifications: { title: string; body: string }[] }).__notifications ?? [];
+    const registration = await navigator.serviceWorker?.getRegistration();
+    const viaWorker = registration ? (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })) : [];
+    return [...own, ...viaWorker];
+  });
+}
+
 /** Collects console errors and page errors for a later assertion. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -107,8 +117,96 @@ const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'
  * not Russian (a route name, a toolkit's English default): a person hears these read aloud.
  */
 export async function axeViolations(page: Page): Promise<string[]> {
-  return [...(await foreignNames(page)), ...(await axeOnly(page))];
+  return [...(await foreignNames(page)), ...(await axeOnly(page)), ...(await contrastInBothThemes(page))];
 }
+
+// The time picker's own controls keep the toolkit's English, as its built-in texts do.
+const TOOLKIT_NAMES = new Set(['toggle keyboard', 'Cancel', 'OK']);
+
+/**
+ * Every text on the page below WCAG AA as drawn, in the theme shown and, when the app follows the
+ * system's, in the other one too (the system's scheme switched for the check and back).
+ */
+export async function contrastInBothThemes(page: Page): Promise<string[]> {
+  const found = await lowContrast(page);
+  // A theme chosen in the menu does not follow the system: the page as drawn is the one to check.
+  const chosen = await page.evaluate(() => {
+    try {
+      return (JSON.parse(localStorage.getItem('state') ?? '{}') as { themeMode?: string }).themeMode ?? 'system';
+    } catch {
+      return 'system';
+    }
+  });
+  if (chosen !== 'system') return found;
+  const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+  const other = scheme === 'dark' ? 'light' : 'dark';
+  const background = () => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="app-root"]') ?? document.body).backgroundColor);
+  const before = await background();
+  await page.emulateMedia({ colorScheme: other });
+  try {
+    // The app's theme change fades in over 200 ms; a theme set by hand does not follow the system.
+    const changed = await page.waitForFunction((b) => getComputedStyle(document.querySelector('[data-testid="app-root"]') ?? document.body).backgroundColor !== b, before, { timeout: 500 }).then(
+      () => true,
+      () => false,
+    );
+    if (changed) found.push(...(await lowContrast(page)).map((f) => `${f} (${other} theme)`));
+  } finally {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction((b) => getComputedStyle(document.querySelector('[data-testid="app-root"]') ?? document.body).backgroundColor === b, before, { timeout: 2000 }).catch(() => {});
+    await settledOpacity(page);
+  }
+  return found;
+}
+
+async function settledOpacity(page: Page): Promise<void> {
+  await page.waitForFunction(() => Number(getComputedStyle(document.querySelector('[data-testid="app-root"]') ?? document.body).opacity) === 1, undefined, { timeout: 2000 }).catch(() => {});
+}
+
+/** Texts below AA (4.5:1, or 3:1 for large text) on the page as it stands, each with its ratio. */
+export async function lowContrast(page: Page): Promise<string[]> {
+  await settledOpacity(page);
+  return page.evaluate(`(() => {${LOW_CONTRAST_SOURCE}})()`) as Promise<string[]>;
+}
+
+const LOW_CONTRAST_SOURCE = `
+  const rgba = (c) => { const v = (c.match(/[\\d.]+/g) || []).map(Number); return v.length >= 3 ? [v[0], v[1], v[2], v.length > 3 ? v[3] : 1] : null; };
+  const f = (v) => { const x = v / 255; return x <= 0.03928 ? x / 12.92 : Math.pow((x + 0.055) / 1.055, 2.4); };
+  const lum = (c) => 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+  const out = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set();
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+    if (!t.nodeValue || !t.nodeValue.trim()) continue;
+    const el = t.parentElement;
+    if (!el || seen.has(el)) continue;
+    seen.add(el);
+    if (el.closest('[aria-hidden="true"], [aria-disabled="true"], [disabled], script, style, noscript')) continue;
+    // The time picker's clock face (the toolkit's own drawing) sets its chosen number over a circle
+    // that is its sibling, not its parent, which this measure cannot see; the pictures show it.
+    if (/^\\d{1,2}$/.test(t.nodeValue.trim()) && el.closest('[role="dialog"][aria-label^="Выбор времени"]')) continue;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1 || box.bottom < 0 || box.top > innerHeight) continue;
+    let faded = false;
+    for (let n = el; n; n = n.parentElement) if (Number(getComputedStyle(n).opacity) < 1) faded = true;
+    if (faded) continue;
+    const style = getComputedStyle(el);
+    let bg = [255, 255, 255];
+    for (let n = el; n; n = n.parentElement) {
+      const c = rgba(getComputedStyle(n).backgroundColor);
+      if (c && c[3] === 1) { bg = c.slice(0, 3); break; }
+    }
+    const c = rgba(style.color);
+    if (!c) continue;
+    const fg = [0, 1, 2].map((i) => c[i] * c[3] + bg[i] * (1 - c[3]));
+    const a = Math.max(lum(fg), lum(bg)), b = Math.min(lum(fg), lum(bg));
+    const ratio = (a + 0.05) / (b + 0.05);
+    const size = parseFloat(style.fontSize), weight = Number(style.fontWeight) || 400;
+    const large = size >= 24 || (size >= 18.66 && weight >= 700);
+    if (ratio < (large ? 3 : 4.5)) out.push('contrast: «' + t.nodeValue.trim().slice(0, 60) + '» ' + ratio.toFixed(2) + ':1 (' + style.color + ' on rgb(' + bg.map(Math.round).join(', ') + '))');
+  }
+  return out;
+`;
 
 /** Names of controls and labelled elements written in Latin letters ("Tovel" is the product's name). */
 export async function foreignNames(page: Page): Promise<string[]> {
@@ -125,7 +223,7 @@ export async function foreignNames(page: Page): Promise<string[]> {
   // A web address (the invitation link, read as it is) is not a language.
   const words = (n: string) => n.replace(/https?:\/\/\S+/g, '').replace(/Tovel/g, '');
   // Latin capitals alone are the system's own acronyms (PIN, SOS, QR); words are caught by their lower case.
-  return names.filter((n) => /[a-z]{2,}/.test(words(n))).map((n) => `foreign-name: ${n}`);
+  return names.filter((n) => !TOOLKIT_NAMES.has(n) && /[a-z]{2,}/.test(words(n))).map((n) => `foreign-name: ${n}`);
 }
 
 async function axeOnly(page: Page): Promise<string[]> {
@@ -161,8 +259,8 @@ export async function typeDigits(page: Page, digits: string): Promise<void> {
 /** Onboarding through the screens: phone, code from the test box, consents when asked, PIN twice, start. */
 export async function onboard(
   page: Page,
-  o: { name: string; phone: string; pin?: string; expectInvite?: (page: Page) => Promise<void>; atConsents?: (page: Page) => Promise<void> },
-): Promise<void> {
+  o: { name: string; phone: string; pin?: string; expectInvite?: (page: Page) => Promise<void>; atConsents?: (page: Page) => Promise<void>; atPermissions?: (page: Page) => Promise<void> },
+): Promise<{ askedAlways: boolean }> {
   await page.getByLabel('Как вас зовут?').fill(o.name);
   await page.getByLabel('Ваш номер телефона').fill(o.phone);
   await page.getByRole('button', { name: 'Получить код' }).click();
@@ -181,13 +279,17 @@ export async function onboard(
   await typeDigits(page, o.pin ?? '1234');
   await page.getByText('Повторите PIN-код').waitFor();
   await typeDigits(page, o.pin ?? '1234');
+  await page.getByRole('button', { name: 'Начать пользоваться' }).waitFor();
+  if (o.atPermissions) await o.atPermissions(page);
   await page.getByRole('button', { name: 'Начать пользоваться' }).click();
   // The "always" location advice may come first; wait for whichever shows (isVisible does not wait).
   const later = page.getByRole('button', { name: 'Позже' });
   const ok = page.getByRole('button', { name: /^Я В ПОРЯДКЕ/ });
   await later.or(ok).first().waitFor();
-  if (await later.isVisible()) await later.click();
+  const askedAlways = await later.isVisible();
+  if (askedAlways) await later.click();
   await ok.waitFor();
+  return { askedAlways };
 }
 
 /**

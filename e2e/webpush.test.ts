@@ -9,7 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import ece from 'http_ece';
 import type { Browser, Page } from 'playwright-core';
 import webpush from 'web-push';
-import { api, launchBrowser, onboard, phoneContext, startSystem, System, tokenFor } from './harness';
+import { wardHash } from '../src/lib/wardHash';
+import { api, launchBrowser, onboard, phoneContext, shownNotifications, startSystem, System, tokenFor } from './harness';
 
 const ADMIN = '+79167771001';
 const WARD = '+79167771002';
@@ -101,6 +102,43 @@ describe("alerts in the admin's browser", () => {
         if (notes.length === 0) await new Promise((r) => setTimeout(r, 100));
       }
     }
-    assert.deepEqual(notes, [{ title: '🔴 Тревога: Бабушка', body: 'Проверка пропущена. Срочно свяжитесь с подопечным', tag: `tovel-${me.user.id}` }]);
+    // The ward's notification id in the app: the page's own alert for it takes the same place.
+    const tag = String(wardHash(me.user.id));
+    assert.deepEqual(notes, [{ title: '🔴 Тревога: Бабушка', body: 'Проверка пропущена. Срочно свяжитесь с подопечным', tag }]);
+    // The admin list sees the alert at its next read (every 10 s, a poll by design) and raises its
+    // own notification for it, which replaces the push's: still one.
+    await page.getByText('ТРЕВОГА — нужно связаться!').waitFor({ timeout: 12_000 });
+    let all = await shownNotifications(page);
+    for (let i = 0; i < 20 && all[0]?.body !== 'Срочно свяжитесь с подопечным'; i++) all = await new Promise((r) => setTimeout(r, 100)).then(() => shownNotifications(page));
+    assert.deepEqual(all, [{ title: '🔴 Тревога: Бабушка', body: 'Срочно свяжитесь с подопечным', tag }]);
+    (globalThis as { ward?: string }).ward = ward;
+  });
+
+  it('sign-out takes this browser off the service and off its push service: no alert of that admin reaches it again', async () => {
+    // No real push service answers here, so the browser's subscription is the one the service knows,
+    // given as PushManager gives one: getSubscription() resolves it, unsubscribe() resolves true.
+    // Plain source: the test runner's compiler would add helpers that the page lacks.
+    await page.evaluate(`(() => {
+      window.__unsubscribed = 0;
+      const subscription = {
+        endpoint: 'https://push.stand-in.test/subscription/1',
+        unsubscribe: async () => (window.__unsubscribed++, true),
+        toJSON: () => ({ endpoint: 'https://push.stand-in.test/subscription/1' }),
+      };
+      PushManager.prototype.getSubscription = async function () {
+        return window.__unsubscribed ? null : subscription;
+      };
+    })()`);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: 'Выйти' }).click();
+    await page.getByRole('button', { name: 'Получить код' }).waitFor();
+    assert.equal(await page.evaluate(() => (window as unknown as { __unsubscribed: number }).__unsubscribed), 1);
+    const before = pushes.length;
+    const ward = (globalThis as { ward?: string }).ward!;
+    await api(system.url, 'POST', '/ward/checkin', ward, { type: 'ok' });
+    await api(system.url, 'POST', '/ward/checkin', ward, { type: 'sos' });
+    // The outbox sends at once; the SOS to a phone or browser still linked would be here by now.
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(pushes.length, before, 'nothing more to the signed-out browser');
   });
 });

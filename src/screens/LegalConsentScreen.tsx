@@ -6,7 +6,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { siteOrigin } from '../api/config';
 import { Launcher } from '../services/device';
 import { T } from '../ui/texts';
-import { ACCENT, bodyColor, cardBorder, cardColor, GREY_BUTTON, GREY_TEXT, mutedColor } from '../ui/theme';
+import { ACCENT, bodyColor, cardBorder, cardColor, GREY_BUTTON, GREY_TEXT, mutedColor, okTextColor } from '../ui/theme';
 import { Disclaimer } from '../ui/banners';
 import { CheckBox } from '../ui/CheckBox';
 import { showMessage } from '../ui/host';
@@ -110,11 +110,12 @@ export function LegalConsentScreen({ route }: NativeStackScreenProps<RootStack, 
 }
 
 function DocLink({ text, onOpen }: { text: string; onOpen: (t: string) => void }) {
+  const theme = useTheme();
   return (
     <RNText
       role="link"
       {...({ href: docUrl(text) } as object)}
-      style={styles.link}
+      style={[styles.link, { color: okTextColor(theme) }]}
       onPress={(e) => {
         e?.preventDefault?.();
         e?.stopPropagation?.();
@@ -132,7 +133,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 14, padding: 8 },
   labelBox: { flex: 1, paddingVertical: 6 },
   label: { fontSize: 17, lineHeight: 24 },
-  link: { color: ACCENT, textDecorationLine: 'underline', fontWeight: '600' },
+  link: { textDecorationLine: 'underline', fontWeight: '600' },
   footer: { padding: 16 },
   button: { minHeight: 56, borderRadius: 16, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   buttonText: { fontSize: 18, fontWeight: '700', textAlign: 'center' },

@@ -211,7 +211,11 @@ export function WardHome(): React.JSX.Element {
       if (mounted()) showMessage(W.failed, 4000);
       return;
     }
-    if (answered === 'sent') await _loadInvites();
+    if (answered === 'sent') {
+      await _loadInvites();
+      // An accepted invitation adds an admin who receives the marks.
+      void keepAdminContacts();
+    }
   };
 
   if (s.loading) {

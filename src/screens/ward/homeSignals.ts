@@ -20,7 +20,9 @@ export async function sendOk(shown: () => boolean, reload: () => void): Promise<
   const { outcome } = await signals.send('ok', position);
   if (!shown()) return;
   if (outcome === 'delivered') {
-    showMessage(okSent(), 4000);
+    const said = await okSent();
+    if (!shown()) return;
+    showMessage(said, 4000);
     reload();
   } else if (outcome === 'queued') {
     showMessage(W.okQueued, 4000);
@@ -40,7 +42,7 @@ export function useKeptSignals(shown: () => boolean, reload: () => void): { okWa
       for (const [id, kind] of waiting.current) {
         if (now.has(id) || !signals.wentLate(id) || !shown()) continue;
         if (kind === 'ok') {
-          showMessage(okSent(), 4000);
+          void okSent().then((said) => shown() && showMessage(said, 4000));
           reload();
         } else if (kind === 'sos') {
           showMessage(W.sosDeliveredLater, 4000);
@@ -72,5 +74,11 @@ export async function keepAdmins(admins: AdminLink[]): Promise<void> {
   await Contacts.save(admins.flatMap((a) => (a.phone ? [{ name: a.adminName, phone: a.phone, isPrimary: a.isPrimary }] : [])));
 }
 
-/** What the ward reads once an OK went through: with nobody linked, that nobody receives it. */
-const okSent = () => (Contacts.adminCount() === 0 ? W.sentNobody : W.sent);
+/**
+ * What the ward reads once an OK went through: with nobody linked, that nobody receives it. A
+ * count of none is asked again first (an admin may have been linked since), so it is never stale.
+ */
+async function okSent(): Promise<string> {
+  if (Contacts.adminCount() === 0) await keepAdminContacts();
+  return Contacts.adminCount() === 0 ? W.sentNobody : W.sent;
+}
