@@ -123,14 +123,14 @@ describe('the looks of the ward home and the admin list', () => {
     // Tapped the moment the screen appears, the menu opens.
     await page.getByRole('button', { name: 'Меню' }).click();
     const logout = page.getByRole('menuitem', { name: 'Выйти' });
-    await logout.waitFor({ timeout: 5000 });
+    await logout.waitFor({ timeout: 500 });
     await menuSettled('Меню');
     assert.deepEqual(await axeViolations(page), []);
     await page.getByRole('button', { name: 'Закрыть' }).first().click();
     await logout.waitFor({ state: 'detached' });
     for (let i = 0; i < 3; i++) {
       await page.getByRole('button', { name: 'Меню' }).click();
-      await logout.waitFor({ timeout: 5000 });
+      await logout.waitFor({ timeout: 500 });
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Закрыть' }).first().click().catch(() => {});
       await logout.waitFor({ state: 'detached' });

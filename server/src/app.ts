@@ -29,6 +29,7 @@ export interface AppOptions {
   call?: SmsSender;
   escalation?: { afterMs: number; rounds: number };
   historyDays?: number;
+  outboxKeptDays?: number;
   webPushHosts?: string[];
   push?: PushSender;
   webPush?: WebPushSender;
@@ -54,6 +55,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
     call: o.call,
     escalation: o.escalation,
     historyDays: o.historyDays,
+    outboxKeptDays: o.outboxKeptDays,
     webPushHosts: o.webPushHosts,
     boundAddresses: !o.testMode,
   });

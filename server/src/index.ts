@@ -42,7 +42,7 @@ async function start(s: Settings): Promise<void> {
       throw e;
     }
   })();
-  const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, webPushHosts: s.webPushHosts, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
+  const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, outboxKeptDays: s.outboxKeptDays, webPushHosts: s.webPushHosts, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
 
   // One step at a time: the next is planned when the last has finished, however long it took.
   let ticker: NodeJS.Timeout | undefined;

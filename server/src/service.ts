@@ -36,6 +36,8 @@ export interface ServiceOptions {
   escalation?: Escalation;
   /** How many days of a ward's history are kept. */
   historyDays?: number;
+  /** How many days sent and dropped outbox messages are kept. */
+  outboxKeptDays?: number;
   /** The push services browsers may subscribe at (none: any public one). */
   webPushHosts?: string[];
 }
@@ -53,6 +55,7 @@ export class TovelService {
   readonly checkins: Checkins;
   readonly adminView: AdminView;
   private readonly historyKeptMs: number;
+  private readonly outboxKeptMs: number;
 
   constructor(o: ServiceOptions) {
     this.ctx = { store: o.store, clock: o.clock, zone: o.zone, boundAddresses: o.boundAddresses ?? true };
@@ -66,6 +69,7 @@ export class TovelService {
     this.checkins = new Checkins(this.ctx, this.scheduler, this.incidents);
     this.adminView = new AdminView(this.ctx, this.scheduler, this.incidents);
     this.historyKeptMs = (o.historyDays ?? 90) * 24 * 3_600_000;
+    this.outboxKeptMs = (o.outboxKeptDays ?? 7) * 24 * 3_600_000;
   }
 
   /** What sign-in and GET /user/me answer. */
@@ -88,6 +92,7 @@ export class TovelService {
     await this.incidents.escalateDue(now ?? this.clock.now());
     await forgetOldHistory(this.store.db, now ?? this.clock.now(), this.historyKeptMs);
     await forgetOldKeys(this.store.db, now ?? this.clock.now());
+    await this.outbox.forgetFinished(now ?? this.clock.now(), this.outboxKeptMs);
     return asked;
   }
 }

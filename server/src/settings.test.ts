@@ -43,6 +43,7 @@ describe('settings from the environment', () => {
     ['a VAPID pair without subject', { ...sms, TOVEL_VAPID_PUBLIC_KEY: 'p', TOVEL_VAPID_PRIVATE_KEY: 'q' }, ['Web Push needs TOVEL_VAPID_SUBJECT']],
     ['a push stand-in outside test mode', { ...sms, TOVEL_TEST_PUSH_STANDIN: '127.0.0.1:9' }, ['TOVEL_TEST_PUSH_STANDIN is for test mode only']],
     ['a pinned clock that is no date', { TOVEL_TEST_MODE: '1', TOVEL_TEST_CLOCK: 'soon' }, ['TOVEL_TEST_CLOCK is not a date-time: soon']],
+    ['a kept outbox of no days', { ...sms, TOVEL_OUTBOX_KEEP_DAYS: '0' }, ['TOVEL_OUTBOX_KEEP_DAYS must be whole days from 1 to 365, not "0"']],
     [
       'every bad setting at once',
       { PORT: '-1', TOVEL_TICK_MS: 'x', TOVEL_TIME_ZONE: 'Nowhere' },

@@ -26,6 +26,8 @@ export interface Settings {
   escalation: { afterMs: number; rounds: number };
   /** How long a ward's history is kept. */
   historyDays: number;
+  /** How long sent and dropped outbox messages are kept (for the operator to look into). */
+  outboxKeptDays: number;
   /** The push services' hosts browsers may subscribe at; empty: any public host. */
   webPushHosts: string[];
   /** A Firebase service account's key file: pushes to phones. */
@@ -97,6 +99,7 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
   const escalateMin = whole('TOVEL_ESCALATE_AFTER_MIN', 10, 1, 24 * 60, 'whole minutes from 1 to 1440');
   const rounds = whole('TOVEL_ESCALATE_ROUNDS', 2, 0, 10, 'a whole number from 0 to 10');
   const historyDays = whole('TOVEL_HISTORY_DAYS', 90, 30, 3650, 'whole days from 30 to 3650');
+  const outboxKeptDays = whole('TOVEL_OUTBOX_KEEP_DAYS', 7, 1, 365, 'whole days from 1 to 365');
 
   let vapid: Settings['vapid'];
   const publicKey = set('TOVEL_VAPID_PUBLIC_KEY');
@@ -138,6 +141,7 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
     call: call && !('error' in call) ? { ...call, name: 'call gateway' } : undefined,
     escalation: { afterMs: escalateMin * 60_000, rounds },
     historyDays,
+    outboxKeptDays,
     webPushHosts: (set('TOVEL_WEB_PUSH_HOSTS') ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     fcmCredentialsFile: set('TOVEL_FCM_CREDENTIALS') ?? set('GOOGLE_APPLICATION_CREDENTIALS'),
     vapid,

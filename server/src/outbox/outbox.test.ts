@@ -56,6 +56,27 @@ describe('push through Firebase Cloud Messaging', () => {
     }
   });
 
+  it('keeps a sent message for the kept period, then removes it; one still to go is never removed', async () => {
+    try {
+      const { h } = await start(() => OK);
+      await sos(h);
+      await h.service.outbox.deliver();
+      const sent = (await h.store.db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).map((r) => r.id);
+      assert.ok(sent.length > 0);
+      const left = async () => (await h.store.db.selectFrom('outbox').select('id').where('id', 'in', sent).execute()).length;
+      const waiting = await h.store.db.insertInto('outbox').values({ user_id: (await h.store.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id, channel: 'fcm', fcm_token: 'later', title: 't', body: 'b', data: '{}', created_at: h.clock.now(), next_attempt_at: h.clock.now() + 30 * 24 * 60 * MIN, lease_until: null, sent_at: null, dropped_at: null, last_error: null }).returning('id').executeTakeFirstOrThrow();
+      h.clock.advance(6 * 24 * 60 * MIN);
+      await h.service.tick();
+      assert.equal(await left(), sent.length, 'still within the week');
+      h.clock.advance(2 * 24 * 60 * MIN);
+      await h.service.tick();
+      assert.equal(await left(), 0, 'past the week');
+      assert.ok(await h.store.db.selectFrom('outbox').select('id').where('id', '=', waiting.id).executeTakeFirst(), 'the one still to go stays');
+    } finally {
+      await stop();
+    }
+  });
+
   it('tries again with back-off while FCM fails, and the alert arrives once', async () => {
     try {
       const { h, standIn } = await start((n) => (n <= 3 ? UNAVAILABLE : OK));

@@ -41,6 +41,9 @@ export function backoffMs(attempts: number): number {
  * neither a failed send nor a crash loses an alert. Sending is at least once: a worker that dies
  * after the push service took a message but before marking it sent leaves it to be sent again.
  */
+/** Finished messages removed per scheduler step. */
+const FORGET_BATCH = 500;
+
 export class Outbox {
   private running: Promise<number> | null = null;
   private again = false;
@@ -133,6 +136,17 @@ export class Outbox {
         .where('dropped_at', 'is', null)
         .execute();
     });
+  }
+
+  /**
+   * Removes messages sent or dropped longer than `keptMs` ago, a batch per call (each scheduler
+   * step), so that the table does not grow with every alert ever sent and no step runs long.
+   */
+  async forgetFinished(now: number, keptMs: number): Promise<void> {
+    const before = now - keptMs;
+    const db = this.ctx.store.db;
+    await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('sent_at', '<', before).limit(FORGET_BATCH)).execute();
+    await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('dropped_at', '<', before).limit(FORGET_BATCH)).execute();
   }
 
   get webPushKey(): string | undefined {

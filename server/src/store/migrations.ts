@@ -210,6 +210,13 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('ward_state').addColumn('manual_by', 'text').execute();
       },
     },
+    '0009_outbox_retention': {
+      async up(db: Kysely<any>) {
+        // Finished messages are removed after a kept period: found by when they finished.
+        await db.schema.createIndex('outbox_sent').on('outbox').column('sent_at').where(sql.ref('sent_at'), 'is not', null).execute();
+        await db.schema.createIndex('outbox_dropped').on('outbox').column('dropped_at').where(sql.ref('dropped_at'), 'is not', null).execute();
+      },
+    },
   };
 }
 
