@@ -11,7 +11,7 @@ import { useMounted } from './useMounted';
 /** How long the word about the update stays before the page reloads. */
 export const RELOAD_DELAY_MS = 1500;
 
-type Failure = 'network' | 'updating' | 'stillMissing';
+type Failure = 'unreachable' | 'updating' | 'stillMissing';
 
 /**
  * A screen fetched the first time it is opened: on the web the bundler puts what `load` imports in
@@ -44,7 +44,7 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
         async (e: unknown) => {
           const missing = await partMissing(e);
           if (!mounted()) return;
-          if (!missing) return setFailed('network');
+          if (!missing) return setFailed('unreachable');
           setFailed('updating');
           setTimeout(() => {
             if (!reloadOnce(e) && mounted()) setFailed('stillMissing');
@@ -62,10 +62,10 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
           {failed === undefined || failed === 'updating' ? <ActivityIndicator size="large" accessibilityLabel={T.partLoading} /> : null}
           {failed ? (
             <Text variant="bodyLarge" style={styles.text} accessibilityRole="alert">
-              {failed === 'network' ? T.partFailed : failed === 'updating' ? T.partUpdated : T.partStillMissing}
+              {failed === 'unreachable' ? T.partFailed : failed === 'updating' ? T.partUpdated : T.partStillMissing}
             </Text>
           ) : null}
-          {failed === 'network' ? (
+          {failed === 'unreachable' ? (
             <Button
               mode="contained"
               onPress={() => {
