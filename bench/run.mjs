@@ -338,8 +338,17 @@ async function main() {
   // 5. Service throughput and the scheduler
   log('service throughput (20 s at 64 connections: a bare fastify route, SQLite, PostgreSQL with 1 and 3 instances)…');
   results.service = await serviceBench();
+  log('the morning: wards due at once');
+  results.morning = morningBench();
   fs.writeFileSync(path.join(root, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
   printTable();
+}
+
+/** N wards due at 09:00 together (TOVEL_BENCH_MORNING sets N, 10000 by default; 100000 takes minutes). */
+function morningBench() {
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'bench/morning.ts')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (r.status !== 0) throw new Error('morning benchmark failed');
+  return JSON.parse(r.stdout.trim().split('\n').pop()).morning;
 }
 
 async function serviceBench() {
@@ -384,6 +393,10 @@ function printTable() {
     press('PostgreSQL, 3 instances', sv.postgres3),
     ['scheduler step, 100,000 wards, 100 due (SQLite / PostgreSQL)', `${sv.tickMs.sqlite.toFixed(1)} / ${sv.tickMs.postgres.toFixed(1)} ms`, '', ''],
   ];
+  for (const m of results.morning ?? []) {
+    const target = m.engine === 'SQLite' ? 30 : m.instances === 1 ? 60 : 20;
+    rows.push([`the morning: ${m.wards} wards due at once, ${m.engine}, ${m.instances} instance${m.instances > 1 ? 's' : ''} (all asked / all pushes at FCM)`, `${m.askedS} s / ${m.sentS} s`, '', `each once; target at 100k ≤ ${target} s`]);
+  }
   console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
 }

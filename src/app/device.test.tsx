@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as ExpoNotifications from 'expo-notifications';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { scriptedService } from '../../test/app';
+import { eventually, scriptedService } from '../../test/app';
 import { fakeDevice } from '../../test/fakeDevice';
 import { lightTheme } from '../ui/theme';
 import { session } from '../state/session';
@@ -61,7 +61,9 @@ describe('push', () => {
   ])('data-only "wantLocation": %p sends %i reports and shows nothing', async (value, reports) => {
     fakeDevice.location.current = { lat: 1, lon: 2 };
     await _foreground({ data: { wantLocation: value } } as never);
-    await wait(50);
+    // The report goes out on its own; a busy machine may take longer than a few milliseconds.
+    if (reports > 0) await eventually(() => expect(server.requests('POST /ward/location')).toHaveLength(reports), 2000);
+    else await wait(50);
     expect(server.requests('POST /ward/location')).toHaveLength(reports);
     expect(fakeDevice.notifications.posts).toBe(0);
   });
