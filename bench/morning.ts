@@ -11,14 +11,13 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { fcmSender } from '../server/src/outbox/fcm';
 import { TovelService } from '../server/src/service';
 import type { Store } from '../server/src/store';
 import { dropSchema, openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
+import { postgresUrl } from './postgres';
 
-const root = path.resolve(__dirname, '..');
 const ZONE = 180;
 // 09:00 at UTC+3 on a fixed day, and the 30-minute window's opening a second ago.
 const CHECK_AT = Date.UTC(2026, 11, 21, 6, 0);
@@ -135,13 +134,6 @@ async function morning(stores: Store[], n: number) {
     await Promise.all(senders.map((s) => s.close()));
     await stand.close();
   }
-}
-
-function postgresUrl(): string {
-  if (process.env.TOVEL_BENCH_DATABASE_URL) return process.env.TOVEL_BENCH_DATABASE_URL;
-  const r = spawnSync('bash', [path.join(root, 'scripts/testPostgres.sh')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TOVEL_TEST_DB_NAME: 'tovel_bench' } });
-  if (r.status !== 0) throw new Error('no PostgreSQL for the benchmark: set TOVEL_BENCH_DATABASE_URL');
-  return r.stdout.trim().split('\n').pop()!;
 }
 
 async function main() {

@@ -10,22 +10,12 @@ import { TovelService } from '../server/src/service';
 import type { Store } from '../server/src/store';
 import { dropSchema, openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
+import { postgresUrl } from './postgres';
 
 const root = path.resolve(__dirname, '..');
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.TOVEL_BENCH_SECONDS ?? 20);
 const WARDS = 64;
-
-function postgresUrl(): string {
-  if (process.env.TOVEL_BENCH_DATABASE_URL) return process.env.TOVEL_BENCH_DATABASE_URL;
-  const r = spawnSync('bash', [path.join(root, 'scripts/testPostgres.sh')], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TOVEL_TEST_DB_NAME: 'tovel_bench' },
-  });
-  if (r.status !== 0) throw new Error('no PostgreSQL for the benchmark: set TOVEL_BENCH_DATABASE_URL');
-  return r.stdout.trim().split('\n').pop()!;
-}
 
 function startProcess(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
