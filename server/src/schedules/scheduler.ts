@@ -15,6 +15,8 @@ export const NOT_ACCEPTED = LINK_TEXTS.notAccepted;
 
 /** Wards claimed per scheduler transaction: short transactions, so a killed instance holds little. */
 export const CLAIM_BATCH = 50;
+/** Claims one PostgreSQL instance runs side by side (each holds one of its pool's connections). */
+export const CLAIM_LANES = 4;
 
 export async function readState(db: Queryable, wardId: string): Promise<StateRow> {
   const row = await db.selectFrom('ward_state').selectAll().where('ward_id', '=', wardId).executeTakeFirst();
@@ -169,6 +171,14 @@ export class Scheduler {
    */
   async tick(now = this.ctx.clock.now()): Promise<number> {
     const seen = new Set<string>();
+    // PostgreSQL claims with SKIP LOCKED, so several claims at once take disjoint wards and keep the
+    // database busy while one waits on its round trips; SQLite runs one transaction at a time anyway.
+    const lanes = this.ctx.store.engine === 'postgres' ? CLAIM_LANES : 1;
+    await Promise.all(Array.from({ length: lanes }, () => this.claimUntilDone(now, seen)));
+    return seen.size;
+  }
+
+  private async claimUntilDone(now: number, seen: Set<string>): Promise<void> {
     for (;;) {
       const claimed = await this.ctx.store.write(async (tx) => {
         const rows = await tx.claimDueWards(now, CLAIM_BATCH);
@@ -178,7 +188,7 @@ export class Scheduler {
       const fresh = claimed.filter((id) => !seen.has(id));
       for (const id of fresh) seen.add(id);
       // A ward still due after its step would come back at once; taking it again would never end.
-      if (claimed.length < CLAIM_BATCH || fresh.length === 0) return seen.size;
+      if (claimed.length < CLAIM_BATCH || fresh.length === 0) return;
     }
   }
 
