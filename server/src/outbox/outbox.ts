@@ -240,7 +240,12 @@ export class Outbox {
     const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
     try {
       await Promise.race([this.send(m), limit]);
-      await this.ctx.store.db.updateTable('outbox').set({ sent_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: null }).where('id', '=', m.id).execute();
+      const sent = { sent_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: null };
+      // On SQLite the mark joins the group commit of its event-loop turn (one flush to disk for
+      // the many sends that end together), rather than a commit and flush of its own; on
+      // PostgreSQL one statement on its own is the cheapest.
+      if (this.ctx.store.engine === 'sqlite') await this.ctx.store.write((tx) => tx.db.updateTable('outbox').set(sent).where('id', '=', m.id).execute());
+      else await this.ctx.store.db.updateTable('outbox').set(sent).where('id', '=', m.id).execute();
     } catch (e) {
       const stale = m.channel === 'web' && (m.attempts + 1 >= WEB_TRIES || this.ctx.clock.now() - m.created_at >= WEB_TTL_MS);
       if (e instanceof Undeliverable || (stale && !(e instanceof DestinationGone))) {
