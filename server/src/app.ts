@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import Fastify, { FastifyInstance } from 'fastify';
 import { accountRoutes, signInRoutes } from './accounts/routes';
 import { checkinRoutes } from './checkins/routes';
@@ -69,8 +69,10 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandlers(app);
-  // Registered on the root, so that every reply carries them (helmet is not encapsulated).
-  void app.register(helmet, SECURITY_HEADERS);
+  // On the root, so that every reply carries them. helmet's own middleware, made once: the fastify
+  // plugin made it anew for every request, a twentieth of a check-in's time.
+  const securityHeaders = helmet(SECURITY_HEADERS);
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (e) => done(e as Error | undefined)));
 
   const stats: HttpStats = { checkinsAnswered: 0 };
   const deps = { service, stats };

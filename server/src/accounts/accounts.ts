@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { Context, MINUTE, Refusal } from '../context';
 import type { Db, Tx } from '../store';
+import { Hot } from '../store/hot';
 import type { UsersTable } from '../store/schema';
 import { ACCOUNT_TEXTS } from '../texts';
 
@@ -28,6 +29,9 @@ const DAY = 24 * HOUR;
 
 export type UserRow = Selectable<UsersTable>;
 export type Queryable = Db | Tx['db'];
+
+/** Every signed-in request asks it. */
+const USER_FOR_TOKEN = new Hot('SELECT "users".* FROM "tokens" INNER JOIN "users" ON "users"."id" = "tokens"."user_id" WHERE "tokens"."hash" = ?');
 
 export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -148,12 +152,7 @@ export class Accounts {
   }
 
   async userForToken(token: string): Promise<UserRow | undefined> {
-    return this.ctx.store.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .where('tokens.hash', '=', sha256(token))
-      .executeTakeFirst();
+    return USER_FOR_TOKEN.first<UserRow>(this.ctx.store.db, [sha256(token)]);
   }
 
   /**

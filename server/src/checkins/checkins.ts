@@ -5,12 +5,15 @@ import { ownLink } from '../links/queries';
 import { localTimeText, nextCheckAfter, quietNow, windowMs } from '../schedules/checks';
 import { confirmedBetween, NOT_ACCEPTED, readSchedule, readState, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
+import { Hot } from '../store/hot';
 import type { Incidents } from './incidents';
 import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
 import { answeredBefore, remember } from './requestKeys';
 import { CHECK_TEXTS, PUSH_TEXTS } from '../texts';
 
 const RECENT_OK_MS = 10 * MINUTE;
+/** Every report writes one. */
+const ADD_EVENT = new Hot('INSERT INTO "events" ("ward_id", "kind", "at", "lat", "lon", "accuracy", "fixed_at", "note") VALUES (?, ?, ?, ?, ?, ?, ?, NULL)');
 /** An OK kept on a phone longer than this counts from its arrival. */
 export const PRESS_KEPT_MS = 24 * 60 * MINUTE;
 
@@ -59,10 +62,7 @@ export class Checkins {
   /** Records the report and, with the ward locked (`st` its row), what it changes of the ward's row. */
   private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}): Promise<void> {
     const fixedAt = p.fixedAt !== undefined ? fixTime(p, now) : null;
-    await tx.db
-      .insertInto('events')
-      .values({ ward_id: st.ward_id, kind, at: now, lat: p.lat ?? null, lon: p.lon ?? null, accuracy: p.accuracy ?? null, fixed_at: fixedAt, note: null })
-      .execute();
+    await ADD_EVENT.run(tx.db, [st.ward_id, kind, now, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, fixedAt]);
     const all = { ...this.fixChange(st, p, now), ...change };
     if (Object.keys(all).length > 0) tx.setWard(st, all);
   }
@@ -128,9 +128,14 @@ export class Checkins {
 
   async wardState(wardId: string) {
     const now = this.now();
-    await this.scheduler.catchUp([wardId], now);
     const db = this.ctx.store.db;
-    const [st, s, incident] = await Promise.all([readState(db, wardId), readSchedule(db, wardId), this.incidents.current(db, wardId)]);
+    let st = await readState(db, wardId);
+    // The cycle brought up to now first, so that the reply never shows a stale one.
+    if (st.due_at !== null && st.due_at <= now) {
+      await this.scheduler.catchUp([wardId], now);
+      st = await readState(db, wardId);
+    }
+    const [s, incident] = await Promise.all([readSchedule(db, wardId), this.incidents.current(db, wardId)]);
     const w = windowMs(s);
     const c = st.cycle_check_at;
     let okActive = false;

@@ -5,6 +5,7 @@ import type { Outbox } from '../outbox/outbox';
 import { localTimeText } from '../schedules/checks';
 import { zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
+import { Hot } from '../store/hot';
 import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS } from '../texts';
 
 export type IncidentType = 'missed' | 'sos';
@@ -18,6 +19,10 @@ export interface Escalation {
 export const DEFAULT_ESCALATION: Escalation = { afterMs: 10 * 60_000, rounds: 2 };
 /** A ward's name in a text to a phone: short enough that the text stays within two SMS parts. */
 const WHO_MAX = 24;
+/** Every poll of a ward's state asks it. */
+const CURRENT = new Hot('SELECT "type", "opened_at" FROM "incidents" WHERE "ward_id" = ? AND "closed_at" IS NULL ORDER BY "opened_at" DESC, "id" DESC LIMIT 1');
+/** Every OK asks it. */
+const CLOSE_ALL = new Hot('UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL');
 
 const short = (who: string) => (who.length > WHO_MAX ? `${who.slice(0, WHO_MAX - 1)}…` : who);
 
@@ -87,8 +92,8 @@ export class Incidents {
 
   /** The ward's OK ends every open incident; the primary admin, who was texted, hears so too. */
   async closeAll(tx: Tx, wardId: string, at: number): Promise<void> {
-    const closed = await tx.db.updateTable('incidents').set({ closed_at: at, next_escalation_at: null }).where('ward_id', '=', wardId).where('closed_at', 'is', null).executeTakeFirst();
-    if (Number(closed.numUpdatedRows) > 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
+    const closed = await CLOSE_ALL.run(tx.db, [at, wardId]);
+    if (Number(closed.numAffectedRows ?? 0) > 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
   }
 
   async closeSos(tx: Tx, wardId: string, at: number): Promise<void> {
@@ -151,15 +156,7 @@ export class Incidents {
 
   /** The newest open incident, as the ward and the admins see it. */
   async current(db: Queryable, wardId: string): Promise<{ type: string; openedAt: string | null } | null> {
-    const r = await db
-      .selectFrom('incidents')
-      .select(['type', 'opened_at'])
-      .where('ward_id', '=', wardId)
-      .where('closed_at', 'is', null)
-      .orderBy('opened_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const r = await CURRENT.first<{ type: string; opened_at: number }>(db, [wardId]);
     return r ? { type: r.type, openedAt: iso(r.opened_at) } : null;
   }
 }

@@ -55,10 +55,12 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
   return makeStore(db, {
     engine: 'postgres',
     async lockWard(trx, wardId) {
-      const held = await wardStateRow(trx, wardId).forUpdate().executeTakeFirst();
+      const held = await wardStateRow(trx, wardId, true);
       if (held) return held;
       await ensureWardState(trx, wardId);
-      return wardStateRow(trx, wardId).forUpdate().executeTakeFirstOrThrow();
+      const made = await wardStateRow(trx, wardId, true);
+      if (!made) throw new Error(`the state row of ward ${wardId} is missing after its insert`);
+      return made;
     },
     claimDueWards: (trx, now, limit) => dueWards(trx, now, limit).forUpdate().skipLocked().execute(),
     async lockName(trx, name) {

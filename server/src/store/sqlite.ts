@@ -74,7 +74,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
     engine: 'sqlite',
     // One connection: a transaction already has the whole database to itself.
     async lockWard(trx, wardId) {
-      return (await wardStateRow(trx, wardId).executeTakeFirst()) ?? emptyWardState(wardId);
+      return (await wardStateRow(trx, wardId)) ?? emptyWardState(wardId);
     },
     claimDueWards: (trx, now, limit) => dueWards(trx, now, limit).execute(),
     lockName: async () => {},

@@ -170,6 +170,25 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
     }
   });
 
+  it('a write alone in its turn that fails leaves nothing, hears its own error, and the store goes on', async () => {
+    const store = await openSqliteStore(':memory:');
+    try {
+      const hooks: string[] = [];
+      const lone = store.write(async (tx) => {
+        await tx.db.insertInto('users').values({ id: 'u', phone: '+79000000001', name: null, created_at: NOW }).execute();
+        tx.afterCommit(() => hooks.push('lone'));
+        throw new Error('the lone write fails after its insert');
+      });
+      await assert.rejects(lone, /the lone write fails/);
+      assert.deepEqual(hooks, []);
+      assert.equal((await store.db.selectFrom('users').select('id').execute()).length, 0);
+      await store.write((tx) => tx.db.insertInto('users').values({ id: 'u', phone: '+79000000001', name: null, created_at: NOW }).execute());
+      assert.equal((await store.db.selectFrom('users').select('id').execute()).length, 1);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('answers none of a group as stored when its commit fails', async () => {
     const store = await openSqliteStore(':memory:');
     try {

@@ -1,5 +1,6 @@
 import { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Engine } from './migrations';
+import { Hot, knowEngine } from './hot';
 import type { Schema, WardState } from './schema';
 
 export type { Engine } from './migrations';
@@ -63,6 +64,8 @@ interface EngineParts {
 }
 
 type WardChange = Partial<Omit<WardState, 'ward_id'>>;
+/** Rows per upsert: inside either engine's limit on a statement's parameters. */
+const FLUSH_ROWS = 200;
 
 /** One transaction's view: its queries, the wards it holds and what it has changed of them. */
 class TxState implements Tx {
@@ -73,7 +76,9 @@ class TxState implements Tx {
   constructor(
     readonly db: Transaction<Schema>,
     private readonly parts: EngineParts,
-  ) {}
+  ) {
+    knowEngine(db, parts.engine);
+  }
 
   get rowLocks() {
     return this.parts.engine === 'postgres';
@@ -109,17 +114,47 @@ class TxState implements Tx {
     this.hooks.push(fn);
   }
 
-  /** Writes each changed ward's row once. */
+  /**
+   * Writes each changed ward's row once: the wards with the same columns changed in one upsert
+   * (a scheduler step changes many wards alike).
+   */
   async flush(): Promise<void> {
+    const alike = new Map<string, { ward_id: string }[]>();
     for (const [wardId, change] of this.changed) {
-      await this.db
-        .insertInto('ward_state')
-        .values({ ward_id: wardId, ...change })
-        .onConflict((oc) => oc.column('ward_id').doUpdateSet(change))
-        .execute();
+      // As the query builder does, a column given as undefined is left as it stands.
+      const columns = Object.keys(change)
+        .filter((k) => change[k as keyof WardChange] !== undefined)
+        .sort()
+        .join(',');
+      alike.set(columns, [...(alike.get(columns) ?? []), { ward_id: wardId, ...change }]);
     }
     this.changed.clear();
+    for (const [columns, rows] of alike) {
+      const names = columns === '' ? [] : (columns.split(',') as (keyof WardChange)[]);
+      for (let i = 0; i < rows.length; i += FLUSH_ROWS) {
+        const some = rows.slice(i, i + FLUSH_ROWS) as Record<string, unknown>[];
+        const values = some.flatMap((r) => [r.ward_id, ...names.map((n) => r[n])]);
+        await upsert(names, some.length).run(this.db, values);
+      }
+    }
   }
+}
+
+const WARD_COLUMNS = new Set(Object.keys(emptyWardState('')));
+const upserts = new Map<string, Hot>();
+
+/** The upsert of `rows` ward rows changing `names`, its text made once for each shape. */
+function upsert(names: string[], rows: number): Hot {
+  const key = `${names.join(',')}/${rows}`;
+  let hot = upserts.get(key);
+  if (!hot) {
+    for (const n of names) if (!WARD_COLUMNS.has(n) || n === 'ward_id') throw new Error(`setWard: no column ${n}`);
+    const row = `(${['?', ...names.map(() => '?')].join(', ')})`;
+    const set = names.length ? `DO UPDATE SET ${names.map((n) => `"${n}" = excluded."${n}"`).join(', ')}` : 'DO NOTHING';
+    hot = new Hot(`INSERT INTO "ward_state" (${['ward_id', ...names].map((n) => `"${n}"`).join(', ')}) VALUES ${Array(rows).fill(row).join(', ')} ON CONFLICT ("ward_id") ${set}`);
+    upserts.set(key, hot);
+  }
+  return hot;
 }
 
 interface Job {
@@ -131,6 +166,7 @@ interface Job {
 const MAX_ATTEMPTS = 5;
 
 export function makeStore(db: Db, parts: EngineParts): Store {
+  knowEngine(db, parts.engine);
   /** Runs `fn` inside `trx` and writes the wards it changed; answers what to do once committed. */
   async function run<T>(trx: Transaction<Schema>, fn: (tx: Tx) => Promise<T>): Promise<{ value: T; hooks: (() => void)[] }> {
     const state = new TxState(trx, parts);
@@ -165,6 +201,12 @@ export function makeStore(db: Db, parts: EngineParts): Store {
     const failed: { job: Job; error: unknown }[] = [];
     try {
       await db.transaction().execute(async (trx) => {
+        if (jobs.length === 1) {
+          // A lone write needs no savepoint: if it fails, the transaction is its own to roll back.
+          const { value, hooks } = await run(trx, jobs[0].fn);
+          done.push({ job: jobs[0], value, hooks });
+          return;
+        }
         for (const job of jobs) {
           await trx.executeQuery(SAVEPOINT);
           try {
@@ -180,7 +222,7 @@ export function makeStore(db: Db, parts: EngineParts): Store {
         }
       });
     } catch (e) {
-      // The commit itself failed: nothing of the group is stored, and each hears so.
+      // The commit itself failed (or a lone job): nothing of the group is stored, and each hears so.
       for (const j of jobs) j.reject(e);
       return;
     } finally {
@@ -235,11 +277,16 @@ export function emptyWardState(wardId: string): WardState {
 
 /** Makes sure the ward has its state row, which is what a ward lock holds. */
 export async function ensureWardState(db: Transaction<Schema>, wardId: string): Promise<void> {
-  await db.insertInto('ward_state').values({ ward_id: wardId }).onConflict((oc) => oc.column('ward_id').doNothing()).execute();
+  await WARD_ROW_MADE.run(db, [wardId]);
 }
 
-export function wardStateRow(db: Transaction<Schema>, wardId: string) {
-  return db.selectFrom('ward_state').selectAll().where('ward_id', '=', wardId);
+const WARD_ROW = new Hot('SELECT * FROM "ward_state" WHERE "ward_id" = ?');
+const WARD_ROW_HELD = new Hot('SELECT * FROM "ward_state" WHERE "ward_id" = ? FOR UPDATE');
+const WARD_ROW_MADE = new Hot('INSERT INTO "ward_state" ("ward_id") VALUES (?) ON CONFLICT ("ward_id") DO NOTHING');
+
+/** The ward's state row (every signal reads it), held until the commit where `held`. */
+export function wardStateRow(db: Kysely<Schema>, wardId: string, held = false): Promise<WardState | undefined> {
+  return (held ? WARD_ROW_HELD : WARD_ROW).first<WardState>(db, [wardId]);
 }
 
 /** The wards whose scheduler work is due by `now`, the most overdue first. */

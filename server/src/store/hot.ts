@@ -1,0 +1,33 @@
+import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import type { Engine } from './migrations';
+
+/** The engine behind each of the store's query interfaces (the store's own and each transaction's). */
+const engines = new WeakMap<object, Engine>();
+
+export function knowEngine(db: Kysely<never> | Kysely<any>, engine: Engine): void {
+  engines.set(db, engine);
+}
+
+/**
+ * A statement of a path every request takes, written once as SQL text with `?` for its values:
+ * building and compiling it with the query builder on each request cost a quarter of a check-in.
+ * The text is the same object each time, so SQLite's statement cache finds it without building it.
+ */
+export class Hot {
+  private readonly pg: string;
+  constructor(readonly text: string) {
+    let n = 0;
+    this.pg = text.replace(/\?/g, () => `$${++n}`);
+  }
+
+  run<R = unknown>(db: Kysely<any>, values: readonly unknown[]): Promise<QueryResult<R>> {
+    const engine = engines.get(db);
+    if (engine === undefined) throw new Error('a statement on a database the store did not open');
+    return db.executeQuery<R>(CompiledQuery.raw(engine === 'postgres' ? this.pg : this.text, values as unknown[]));
+  }
+
+  /** The first row, if any. */
+  async first<R>(db: Kysely<any>, values: readonly unknown[]): Promise<R | undefined> {
+    return (await this.run<R>(db, values)).rows[0];
+  }
+}
