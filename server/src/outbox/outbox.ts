@@ -6,6 +6,15 @@ import type { OutboxTable } from '../store/schema';
 import type { Selectable } from 'kysely';
 import type { WebPushSender, WebPushSubscription } from './webPush';
 
+/** A push to one user: to the phone's FCM token and to every browser the user subscribed. */
+export interface Push {
+  userId: string;
+  token: string | null;
+  title: string | null;
+  body: string | null;
+  data: Record<string, string>;
+}
+
 export interface OutboxMessage {
   id: number;
   userId: string;
@@ -22,8 +31,14 @@ export const SEND_TIMEOUT_MS = 10_000;
 /** How long a worker may hold a message it took to send before another may take it: longer than a send may take. */
 export const LEASE_MS = SEND_TIMEOUT_MS + 5000;
 const BATCH = 50;
+/** Rows per multi-row insert: far inside either engine's limit on a statement's parameters. */
+const INSERT_ROWS = 200;
 /** Sends under way at once in one process. */
 const IN_FLIGHT = 50;
+/** Messages marked sent by one statement. */
+const MARK_ROWS = 500;
+/** Free places that make it worth claiming more. */
+const REFILL = 12;
 /** Browsers kept per person. */
 export const SUBSCRIPTIONS_KEPT = 5;
 /** A browser's message is dropped after its push TTL or this many tries, whichever comes first. */
@@ -74,14 +89,20 @@ export class Outbox {
 
   /** One message for the user's phone (its FCM token), and one for each browser it subscribed. */
   async enqueue(tx: Tx, userId: string, token: string | null, title: string | null, body: string | null, data: Record<string, string>): Promise<void> {
+    await this.enqueueMany(tx, [{ userId, token, title, body, data }]);
+  }
+
+  /** Many pushes in one go (the morning's asks): a few statements for the lot, not a few for each. */
+  async enqueueMany(tx: Tx, pushes: Push[]): Promise<void> {
+    if (pushes.length === 0) return;
     const now = this.ctx.clock.now();
-    const row = (channel: 'fcm' | 'web', destination: string | null, sendable: boolean) => ({
-      user_id: userId,
+    const row = (p: Push, channel: 'fcm' | 'web', destination: string | null, sendable: boolean) => ({
+      user_id: p.userId,
       channel,
       fcm_token: destination,
-      title,
-      body,
-      data: JSON.stringify(data),
+      title: p.title,
+      body: p.body,
+      data: JSON.stringify(p.data),
       created_at: now,
       next_attempt_at: sendable ? now : null,
       lease_until: null,
@@ -89,15 +110,21 @@ export class Outbox {
       dropped_at: null,
       last_error: null,
     });
-    const phone = this.sender !== undefined && token !== null;
-    await tx.db.insertInto('outbox').values(row('fcm', token, phone)).execute();
-    let browsers = 0;
+    const rows = pushes.map((p) => row(p, 'fcm', p.token, this.sender !== undefined && p.token !== null));
+    for (let i = 0; i < rows.length; i += INSERT_ROWS) await tx.db.insertInto('outbox').values(rows.slice(i, i + INSERT_ROWS)).execute();
+    let sendable = rows.some((r) => r.next_attempt_at !== null);
     if (this.web) {
-      const subs = await tx.db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', userId).execute();
-      for (const s of subs) await tx.db.insertInto('outbox').values(row('web', s.endpoint, true)).execute();
-      browsers = subs.length;
+      const users = [...new Set(pushes.map((p) => p.userId))];
+      const byUser = new Map<string, string[]>();
+      for (let i = 0; i < users.length; i += INSERT_ROWS) {
+        const subs = await tx.db.selectFrom('web_push_subscriptions').select(['user_id', 'endpoint']).where('user_id', 'in', users.slice(i, i + INSERT_ROWS)).orderBy('created_at').orderBy('endpoint').execute();
+        for (const s of subs) byUser.set(s.user_id, [...(byUser.get(s.user_id) ?? []), s.endpoint]);
+      }
+      const web = pushes.flatMap((p) => (byUser.get(p.userId) ?? []).map((endpoint) => row(p, 'web', endpoint, true)));
+      for (let i = 0; i < web.length; i += INSERT_ROWS) await tx.db.insertInto('outbox').values(web.slice(i, i + INSERT_ROWS)).execute();
+      sendable ||= web.length > 0;
     }
-    if (phone || browsers > 0) tx.afterCommit(() => this.kick());
+    if (sendable) tx.afterCommit(() => this.kick());
   }
 
   /** A browser's subscription, kept for its user (a browser that moves to another user moves with it). */
@@ -193,7 +220,8 @@ export class Outbox {
     let drained = false;
     for (;;) {
       this.again = false;
-      if (!drained && inFlight.size < IN_FLIGHT) {
+      // Room is taken up a quarter at a time: a claim is a transaction (on SQLite a flush to disk).
+      if (!drained && (inFlight.size === 0 || inFlight.size <= IN_FLIGHT - REFILL)) {
         const taken = await this.claim(IN_FLIGHT - inFlight.size);
         drained = taken.length === 0;
         for (const m of taken) {
@@ -233,6 +261,40 @@ export class Outbox {
     });
   }
 
+  private marks: { ids: number[]; written: Promise<void> } | null = null;
+
+  /**
+   * Marks a message sent together with the others whose sends end in the same event-loop turn: one
+   * statement for them all, in one transaction (on SQLite inside the turn's group commit, one flush
+   * to disk), where each mark of its own cost a commit. Answers once the mark is stored.
+   */
+  private markSent(id: number): Promise<void> {
+    if (!this.marks) {
+      const batch = { ids: [] as number[], written: Promise.resolve() };
+      batch.written = new Promise<void>((resolve, reject) => {
+        setImmediate(() => {
+          this.marks = null;
+          const now = this.ctx.clock.now();
+          this.ctx.store
+            .write(async (tx) => {
+              for (let i = 0; i < batch.ids.length; i += MARK_ROWS) {
+                // The message is under this worker's lease: attempts + 1 is this attempt.
+                await tx.db
+                  .updateTable('outbox')
+                  .set((eb) => ({ sent_at: now, next_attempt_at: null, lease_until: null, attempts: eb('attempts', '+', 1), last_error: null }))
+                  .where('id', 'in', batch.ids.slice(i, i + MARK_ROWS))
+                  .execute();
+              }
+            })
+            .then(resolve, reject);
+        });
+      });
+      this.marks = batch;
+    }
+    this.marks.ids.push(id);
+    return this.marks.written;
+  }
+
   /** One send, bounded; its outcome written down. */
   private async attempt(m: Selectable<OutboxTable>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
@@ -240,12 +302,7 @@ export class Outbox {
     const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
     try {
       await Promise.race([this.send(m), limit]);
-      const sent = { sent_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: null };
-      // On SQLite the mark joins the group commit of its event-loop turn (one flush to disk for
-      // the many sends that end together), rather than a commit and flush of its own; on
-      // PostgreSQL one statement on its own is the cheapest.
-      if (this.ctx.store.engine === 'sqlite') await this.ctx.store.write((tx) => tx.db.updateTable('outbox').set(sent).where('id', '=', m.id).execute());
-      else await this.ctx.store.db.updateTable('outbox').set(sent).where('id', '=', m.id).execute();
+      await this.markSent(m.id);
     } catch (e) {
       const stale = m.channel === 'web' && (m.attempts + 1 >= WEB_TRIES || this.ctx.clock.now() - m.created_at >= WEB_TTL_MS);
       if (e instanceof Undeliverable || (stale && !(e instanceof DestinationGone))) {

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { at, linkedPair, withService } from '../../test/helpers';
+import { at, type Harness, linkedPair, MIN, startService, T0, withService } from '../../test/helpers';
+import type { Insertable } from 'kysely';
+import type { Schema } from '../store/schema';
+import { PUSH_TEXTS } from '../texts';
 
 describe('the scheduler over HTTP', () => {
   it('opens the window, asks the ward, and closes it with a missed incident when nobody answers', () =>
@@ -106,3 +109,97 @@ describe("the ward's time zone", () => {
     }));
 });
 
+
+describe('a step over many wards due together', () => {
+  // 09:00 at UTC+3 on the start day; the clock a minute into its window.
+  const CHECK = at(9);
+  const NOW = at(8, 31);
+  const DAY = 24 * 60 * MIN;
+
+  /** 130 wards of several kinds, each with an admin; the same in every service it is given. */
+  async function seed(h: Harness) {
+    const users: Insertable<Schema['users']>[] = [];
+    const links: Insertable<Schema['links']>[] = [];
+    const schedules: Insertable<Schema['schedules']>[] = [];
+    const states: Insertable<Schema['ward_state']>[] = [];
+    const subs: Insertable<Schema['web_push_subscriptions']>[] = [];
+    for (let i = 0; i < 130; i++) {
+      const ward = `w-${i}`;
+      // Every tenth has no token; every seventh a zone of its own; every fifth no schedule row (the default).
+      users.push({ id: ward, phone: `+7900${String(i).padStart(7, '0')}`, name: null, fcm_token: i % 10 === 0 ? null : `ward-${i}`, time_zone: i % 7 === 0 ? 'Asia/Vladivostok' : null, created_at: T0 });
+      users.push({ id: `a-${i}`, phone: `+7901${String(i).padStart(7, '0')}`, name: null, fcm_token: `admin-${i}`, created_at: T0 });
+      links.push({ id: `l-${i}`, admin_id: `a-${i}`, ward_id: ward, ward_name: 'Бабушка', status: 'accepted' as const, is_primary: 1, created_at: T0, accepted_at: T0 });
+      const windowMin = i % 2 === 0 ? 30 : 60;
+      if (i % 5 !== 0) schedules.push({ ward_id: ward, check_time: '09:00', interval_hours: 0, window_min: windowMin, smart_mode: 0, night_mode: 0, night_from: '22:00', night_to: '07:00' });
+      if (i % 13 === 0) {
+        // A window that closed yesterday unanswered: missed, and the next check by the ward's zone.
+        states.push({ ward_id: ward, cycle_check_at: CHECK - DAY, open_notified: 1, due_at: CHECK - DAY + 30 * MIN });
+      } else if (i % 11 === 0) {
+        // Not due yet.
+        states.push({ ward_id: ward, cycle_check_at: CHECK + DAY, open_notified: 0, due_at: CHECK + DAY - 30 * MIN });
+      } else {
+        states.push({ ward_id: ward, cycle_check_at: CHECK, open_notified: 0, due_at: CHECK - 30 * MIN });
+      }
+      if (i % 4 === 0) for (const b of [1, 2]) subs.push({ endpoint: `https://push.example.test/${i}/${b}`, user_id: ward, p256dh: 'k', auth: 'a', created_at: T0 + b });
+    }
+    await h.store.write(async (tx) => {
+      await tx.db.insertInto('users').values(users).execute();
+      await tx.db.insertInto('links').values(links).execute();
+      await tx.db.insertInto('schedules').values(schedules).execute();
+      await tx.db.insertInto('ward_state').values(states).execute();
+      await tx.db.insertInto('web_push_subscriptions').values(subs).execute();
+    });
+    return states.map((s) => s.ward_id);
+  }
+
+  async function outcome(h: Harness) {
+    const db = h.store.db;
+    return {
+      states: await db.selectFrom('ward_state').select(['ward_id', 'cycle_check_at', 'open_notified', 'due_at']).orderBy('ward_id').execute(),
+      messages: (await db.selectFrom('outbox').select(['user_id', 'channel', 'fcm_token', 'title', 'body', 'data', 'created_at']).execute())
+        .map((m) => JSON.stringify(m))
+        .sort(),
+      incidents: await db.selectFrom('incidents').select(['ward_id', 'type', 'opened_at']).orderBy('ward_id').execute(),
+    };
+  }
+
+  const push = { send: async () => {} };
+  const webPush = { publicKey: 'k', send: async () => {} };
+
+  it('asks each due ward once, to its own phone and browsers, by its own schedule and zone, as one ward at a time would', async () => {
+    const bySet = await startService({ now: NOW, push, webPush });
+    const oneByOne = await startService({ now: NOW, push, webPush });
+    try {
+      await seed(bySet);
+      const ids = await seed(oneByOne);
+      assert.equal(await bySet.service.scheduler.tick(NOW), ids.filter((_, i) => i % 13 === 0 || i % 11 !== 0).length);
+      for (const id of ids) await oneByOne.service.scheduler.catchUp([id], NOW);
+      const a = await outcome(bySet);
+      assert.deepEqual(a, await outcome(oneByOne));
+
+      const asked = a.messages.map((m) => JSON.parse(m) as { user_id: string; channel: string; fcm_token: string | null; body: string }).filter((m) => m.body === PUSH_TEXTS.checkDue);
+      const state = new Map(a.states.map((s) => [s.ward_id, s]));
+      for (let i = 0; i < 130; i++) {
+        const w = `w-${i}`;
+        if (i % 13 === 0) {
+          // Next: 09:00 in Vladivostok is 02:00 in Moscow, gone today, so tomorrow's; without a
+          // schedule, 20:00 (13:00 here for Vladivostok); 09:00 here is today's, its window open.
+          const vladivostok = i % 7 === 0;
+          const next = i % 5 === 0 ? (vladivostok ? at(13) : at(20)) : vladivostok ? at(2, 0, 1) : CHECK;
+          assert.equal(state.get(w)!.cycle_check_at, next, w);
+          continue;
+        }
+        const mine = asked.filter((m) => m.user_id === w);
+        const due = i % 11 !== 0;
+        assert.deepEqual(mine.filter((m) => m.channel === 'fcm').map((m) => m.fcm_token), due ? [i % 10 === 0 ? null : `ward-${i}`] : [], w);
+        assert.deepEqual(mine.filter((m) => m.channel === 'web').map((m) => m.fcm_token).sort(), due && i % 4 === 0 ? [`https://push.example.test/${i}/1`, `https://push.example.test/${i}/2`] : [], w);
+        const windowMs = (i % 5 === 0 || i % 2 === 0 ? 30 : 60) * MIN;
+        if (due) assert.deepEqual([state.get(w)!.open_notified, state.get(w)!.due_at], [1, CHECK + windowMs], w);
+      }
+      assert.deepEqual(a.incidents.map((x) => x.ward_id).sort(), ids.filter((_, i) => i % 13 === 0).sort());
+    } finally {
+      await bySet.close();
+      await oneByOne.close();
+    }
+  });
+});

@@ -5,6 +5,8 @@ import { Context, Refusal } from '../context';
 import { hasAdmins, ownLink } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
 import { emptyWardState, type Tx } from '../store';
+import { Hot } from '../store/hot';
+import { wardStateRow } from '../store/store';
 import type { SchedulesTable, WardStateTable } from '../store/schema';
 import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
 import { LINK_TEXTS, PUSH_TEXTS } from '../texts';
@@ -13,24 +15,34 @@ export type StateRow = Selectable<WardStateTable>;
 
 export const NOT_ACCEPTED = LINK_TEXTS.notAccepted;
 
-/** Wards claimed per scheduler transaction: short transactions, so a killed instance holds little. */
+/** Wards claimed per scheduler transaction on PostgreSQL: short transactions, so a killed instance holds little. */
 export const CLAIM_BATCH = 50;
+/**
+ * On SQLite a killed process holds nothing, and each transaction pays a flush to disk: larger sets,
+ * still a few milliseconds of work each, so that a check-in waits little behind one.
+ */
+export const CLAIM_BATCH_SQLITE = 250;
 /** Claims one PostgreSQL instance runs side by side (each holds one of its pool's connections). */
 export const CLAIM_LANES = 4;
 
+// What every poll of the ward's state and every signal reads.
+const ZONE = new Hot('SELECT "time_zone" FROM "users" WHERE "id" = ?');
+const SCHEDULE = new Hot('SELECT * FROM "schedules" WHERE "ward_id" = ?');
+const CONFIRMED = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?) AND "at" >= ? AND "at" <= ? LIMIT 1');
+const CONFIRMED_SMART = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?, ?) AND "at" >= ? AND "at" <= ? LIMIT 1');
+
 export async function readState(db: Queryable, wardId: string): Promise<StateRow> {
-  const row = await db.selectFrom('ward_state').selectAll().where('ward_id', '=', wardId).executeTakeFirst();
-  return row ?? emptyWardState(wardId);
+  return (await wardStateRow(db, wardId)) ?? emptyWardState(wardId);
 }
 
 /** The ward's own time zone when its phone has told it, else the service's. */
 export async function zoneOf(db: Queryable, wardId: string, fallback: Zone): Promise<Zone> {
-  const r = await db.selectFrom('users').select('time_zone').where('id', '=', wardId).executeTakeFirst();
+  const r = await ZONE.first<{ time_zone: string | null }>(db, [wardId]);
   return r?.time_zone ?? fallback;
 }
 
 export async function readSchedule(db: Queryable, wardId: string): Promise<Schedule> {
-  const r = await db.selectFrom('schedules').selectAll().where('ward_id', '=', wardId).executeTakeFirst();
+  const r = await SCHEDULE.first<Selectable<SchedulesTable>>(db, [wardId]);
   return r ? scheduleOf(r) : DEFAULT_SCHEDULE;
 }
 
@@ -48,15 +60,7 @@ export function scheduleOf(r: Selectable<SchedulesTable>): Schedule {
 
 /** Whether the ward confirmed between the two instants (an OK; with smart mode, activity too). */
 export async function confirmedBetween(db: Queryable, wardId: string, from: number, to: number, smart: boolean): Promise<boolean> {
-  const row = await db
-    .selectFrom('events')
-    .select('id')
-    .where('ward_id', '=', wardId)
-    .where('kind', 'in', smart ? ['ok', 'activity'] : ['ok'])
-    .where('at', '>=', from)
-    .where('at', '<=', to)
-    .limit(1)
-    .executeTakeFirst();
+  const row = smart ? await CONFIRMED_SMART.first(db, [wardId, 'ok', 'activity', from, to]) : await CONFIRMED.first(db, [wardId, 'ok', from, to]);
   return row !== undefined;
 }
 
@@ -134,14 +138,16 @@ export class Scheduler {
 
   /**
    * Moves one ward's cycle forward to `now`: windows opening, closing, manual checks ending. `st`
-   * is the row its lock answered; it is kept up to date here.
+   * is the row its lock answered; it is kept up to date here. With `known` (read for a whole set of
+   * wards) its zone and schedule are not read again, and the wards to ask are added to `asks`
+   * rather than asked one by one.
    */
-  async advance(tx: Tx, st: StateRow, now: number): Promise<void> {
+  async advance(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }): Promise<void> {
     // Nothing falls due before due_at, which every change of the cycle keeps up to date.
     if (st.due_at === null || st.due_at > now) return;
     const wardId = st.ward_id;
-    const tz = await zoneOf(tx.db, wardId, this.ctx.zone);
-    const s = await readSchedule(tx.db, wardId);
+    const tz = known ? known.zone : await zoneOf(tx.db, wardId, this.ctx.zone);
+    const s = known ? known.schedule : await readSchedule(tx.db, wardId);
     const w = windowMs(s);
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
@@ -153,7 +159,10 @@ export class Scheduler {
       const c = st.cycle_check_at;
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
-        if (now < c + w) await this.askWard(tx, wardId, PUSH_TEXTS.checkDue);
+        if (now < c + w) {
+          if (known) known.asks.push(wardId);
+          else await this.askWard(tx, wardId, PUSH_TEXTS.checkDue);
+        }
         tx.setWard(st, { open_notified: 1 });
         continue;
       }
@@ -163,6 +172,29 @@ export class Scheduler {
       tx.setWard(st, { cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
     await this.updateDue(tx, st, s);
+  }
+
+  /**
+   * Moves a claimed set of wards forward: their zones, tokens and schedules read in one query each,
+   * their asks written together. At 09:00 many wards fall due at once; one by one, each would cost
+   * several round trips to the database.
+   */
+  async advanceSet(tx: Tx, rows: StateRow[], now: number): Promise<void> {
+    const due = rows.filter((st) => st.due_at !== null && st.due_at <= now);
+    if (due.length === 0) return;
+    const ids = due.map((st) => st.ward_id);
+    const users = new Map((await tx.db.selectFrom('users').select(['id', 'time_zone', 'fcm_token']).where('id', 'in', ids).execute()).map((u) => [u.id, u]));
+    const schedules = new Map((await tx.db.selectFrom('schedules').selectAll().where('ward_id', 'in', ids).execute()).map((r) => [r.ward_id, scheduleOf(r)]));
+    const asks: string[] = [];
+    for (const st of due) {
+      const zone = users.get(st.ward_id)?.time_zone ?? this.ctx.zone;
+      await this.advance(tx, st, now, { zone, schedule: schedules.get(st.ward_id) ?? DEFAULT_SCHEDULE, asks });
+    }
+    const data = { wantLocation: '1' };
+    await this.outbox.enqueueMany(
+      tx,
+      asks.map((id) => ({ userId: id, token: users.get(id)?.fcm_token ?? null, title: PUSH_TEXTS.title, body: PUSH_TEXTS.checkDue, data })),
+    );
   }
 
   /**
@@ -179,16 +211,17 @@ export class Scheduler {
   }
 
   private async claimUntilDone(now: number, seen: Set<string>): Promise<void> {
+    const batch = this.ctx.store.engine === 'sqlite' ? CLAIM_BATCH_SQLITE : CLAIM_BATCH;
     for (;;) {
       const claimed = await this.ctx.store.write(async (tx) => {
-        const rows = await tx.claimDueWards(now, CLAIM_BATCH);
-        for (const st of rows) await this.advance(tx, st, now);
+        const rows = await tx.claimDueWards(now, batch);
+        await this.advanceSet(tx, rows, now);
         return rows.map((r) => r.ward_id);
       });
       const fresh = claimed.filter((id) => !seen.has(id));
       for (const id of fresh) seen.add(id);
       // A ward still due after its step would come back at once; taking it again would never end.
-      if (claimed.length < CLAIM_BATCH || fresh.length === 0) return;
+      if (claimed.length < batch || fresh.length === 0) return;
     }
   }
 

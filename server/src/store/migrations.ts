@@ -217,6 +217,15 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('outbox_dropped').on('outbox').column('dropped_at').where(sql.ref('dropped_at'), 'is not', null).execute();
       },
     },
+    '0010_outbox_claim_order': {
+      async up(db: Kysely<any>) {
+        // The sender takes the due messages in (next_attempt_at, id) order: an index in that order
+        // lets it read the first fifty, where one on next_attempt_at alone sorted every due message
+        // for each claim (a morning's hundred thousand, again and again).
+        await db.schema.createIndex('outbox_due_order').on('outbox').columns(['next_attempt_at', 'id']).where(sql.ref('next_attempt_at'), 'is not', null).execute();
+        await db.schema.dropIndex('outbox_due').execute();
+      },
+    },
   };
 }
 
