@@ -1,8 +1,9 @@
 // The load generator, in a process of its own so that it takes no CPU from the service it measures.
-// Reads {targets: [{url, tokens}], connections, seconds, press?} from argv[2]; the connections are
+// Reads {targets: [{url, tokens}], connections, seconds, press?} from the file argv[2]; the connections are
 // split over the targets; prints one JSON line. With `press`, each round is what the app does on a
 // press: the check-in, then the ward's state.
 import autocannon from 'autocannon';
+import fs from 'node:fs';
 
 interface Job {
   targets: { url: string; tokens: string[] }[];
@@ -12,7 +13,7 @@ interface Job {
 }
 
 async function main() {
-  const job = JSON.parse(process.argv[2]) as Job;
+  const job = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as Job;
   const per = Math.floor(job.connections / job.targets.length);
   const runs = await Promise.all(
     job.targets.map((t) => {

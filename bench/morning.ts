@@ -150,6 +150,7 @@ async function main() {
         const store = await openSqliteStore(path.join(dir, `morning-${n}.db`));
         try {
           results.push({ engine: 'SQLite', instances: 1, ...(await morning([store], n)) });
+          console.error(JSON.stringify(results[results.length - 1]));
         } finally {
           await store.close();
         }
@@ -162,6 +163,7 @@ async function main() {
         try {
           for (let j = 0; j < k; j++) stores.push(await openPostgresStore({ url, schema, applicationName: `tovel-morning-${j}` }));
           results.push({ engine: 'PostgreSQL', instances: k, ...(await morning(stores, n)) });
+          console.error(JSON.stringify(results[results.length - 1]));
         } finally {
           for (const s of stores) await s.close();
         }

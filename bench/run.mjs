@@ -364,7 +364,7 @@ function printTable() {
   const { bundle, firstScreen: f, startup: st, lighthouse: lh, service: sv } = results;
   const lhCell = (r) => (r.skipped ? r.skipped : `${r.performance} (LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs} ms; runs ${r.scores.join(', ')})`);
   const svc = (label, r) => [
-    `check-ins/s at 64 connections, ${label} (p50 / p99)`,
+    `check-ins/s at 64 connections, ${label}; 100k wards, 1M events, load over 10k wards (p50 / p99)`,
     `${r.checkinsPerSec.toFixed(0)}/s (${r.p50Ms} / ${r.p99Ms} ms)`,
     '',
     `${((100 * r.checkinsPerSec) / sv.floor.checkinsPerSec).toFixed(0)} % of the bare route; answered ${r.answered} = stored ${r.stored}`,

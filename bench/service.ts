@@ -1,12 +1,17 @@
 // The service alone: check-in throughput over HTTP on 127.0.0.1 on SQLite, on PostgreSQL with one
-// instance and with three, the service in processes of its own and the load generator in another;
-// then one scheduler step over 100,000 wards on each engine. Prints one JSON line.
+// instance and with three, the service in processes of its own and the load generator in another,
+// on a database as a real one would be (100,000 wards with admins and schedules, a million events,
+// the load spread over 10,000 of the wards); then one scheduler step over 100,000 wards on each
+// engine. Prints one JSON line.
+// TOVEL_BENCH_WARDS (100000) and TOVEL_BENCH_LOADED (10000) make the database smaller while working.
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sha256 } from '../server/src/accounts/accounts';
 import { TovelService } from '../server/src/service';
+import { sql } from 'kysely';
 import type { Store } from '../server/src/store';
 import { dropSchema, openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
@@ -15,10 +20,16 @@ import { postgresUrl } from './postgres';
 const root = path.resolve(__dirname, '..');
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.TOVEL_BENCH_SECONDS ?? 20);
-const WARDS = 64;
+const WARDS = Number(process.env.TOVEL_BENCH_WARDS ?? 100_000);
+/** Wards the load is spread over, each signed in once. */
+const LOADED = Math.min(WARDS, Number(process.env.TOVEL_BENCH_LOADED ?? 10_000));
+const EVENTS_PER_WARD = 10;
+const DAY = 86_400_000;
 
 function startProcess(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+  // TOVEL_BENCH_PROFILE=dir: each process measured writes a CPU profile there when it stops.
+  const profile = process.env.TOVEL_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.TOVEL_BENCH_PROFILE] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, script)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_WEB_DIR: '/nonexistent', ...env },
@@ -43,11 +54,15 @@ function stopAll(started: { child: ChildProcess }[]) {
 
 /** The load, refused as a whole when any request was refused or failed: a figure of refusals is no figure. */
 function load(targets: { url: string; tokens: string[] }[], press = false) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS, press })], {
+  // Ten thousand tokens are more than one argument may hold.
+  const job = path.join(os.tmpdir(), `tovel-load-${process.pid}.json`);
+  fs.writeFileSync(job, JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS, press }));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), job], {
     cwd: root,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  fs.rmSync(job, { force: true });
   if (r.status !== 0) throw new Error('load generator failed');
   const result = JSON.parse(r.stdout.trim().split('\n').pop()!) as { non2xx: number; errors: number; answered: number };
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`the load met ${result.non2xx} refusals and ${result.errors} errors (of ${result.answered} answered): the figure would count them`);
@@ -70,29 +85,68 @@ async function answeredByService(urls: string[]): Promise<number> {
   }
 }
 
-async function signIn(url: string, phone: string): Promise<string> {
-  const post = async (p: string, body: unknown) =>
-    (await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<Record<string, string>>;
-  const { devCode } = await post('/api/auth/request-code', { phone });
-  return (await post('/api/auth/verify', { phone, code: devCode })).token;
+/**
+ * The database of a service in use: WARDS wards, each with an accepted primary admin, a daily
+ * 09:00 check not yet due, EVENTS_PER_WARD events over the last month; the first LOADED wards signed
+ * in. Answers the wards' tokens.
+ */
+async function seedRealistic(store: Store): Promise<string[]> {
+  const now = Date.now();
+  const tokens: string[] = [];
+  const CHUNK = 500;
+  for (let start = 0; start < WARDS; start += CHUNK) {
+    const end = Math.min(WARDS, start + CHUNK);
+    const users = [];
+    const links = [];
+    const schedules = [];
+    const states = [];
+    const events = [];
+    const signedIn = [];
+    for (let i = start; i < end; i++) {
+      const ward = `w-${i}`;
+      const admin = `a-${i}`;
+      users.push({ id: ward, phone: `+7900${String(i).padStart(7, '0')}`, name: null, fcm_token: `ward-${i}`, time_zone: 'Europe/Moscow', created_at: now - 60 * DAY, roles: '["ward"]', signed_up: 1 });
+      users.push({ id: admin, phone: `+7901${String(i).padStart(7, '0')}`, name: null, fcm_token: `admin-${i}`, created_at: now - 60 * DAY, roles: '["admin"]', signed_up: 1 });
+      links.push({ id: `l-${i}`, admin_id: admin, ward_id: ward, ward_name: 'Бабушка', status: 'accepted' as const, is_primary: 1, created_at: now - 60 * DAY, accepted_at: now - 60 * DAY });
+      schedules.push({ ward_id: ward, check_time: '09:00', interval_hours: 0, window_min: 30, smart_mode: 0, night_mode: 0, night_from: '22:00', night_to: '07:00' });
+      // The next check a day away: the load measures the signal, not the scheduler.
+      states.push({ ward_id: ward, cycle_check_at: now + DAY, open_notified: 0, due_at: now + DAY - 30 * 60_000, last_ok_at: now - DAY, last_lat: 55.75, last_lon: 37.6, last_accuracy: 20, last_fix_at: now - DAY });
+      for (let e = 0; e < EVENTS_PER_WARD; e++) {
+        const at = now - 30 * DAY + Math.floor(((e + i / WARDS) * 30 * DAY) / EVENTS_PER_WARD);
+        events.push({ ward_id: ward, kind: e % 2 === 0 ? ('ok' as const) : ('location' as const), at, lat: 55.75, lon: 37.6, accuracy: 20, fixed_at: at, note: null });
+      }
+      if (i < LOADED) {
+        const token = crypto.randomBytes(24).toString('base64url');
+        tokens.push(token);
+        signedIn.push({ hash: sha256(token), user_id: ward, created_at: now - DAY });
+      }
+    }
+    await store.write(async (tx) => {
+      await tx.db.insertInto('users').values(users).execute();
+      await tx.db.insertInto('links').values(links).execute();
+      await tx.db.insertInto('schedules').values(schedules).execute();
+      await tx.db.insertInto('ward_state').values(states).execute();
+      for (let e = 0; e < events.length; e += 1000) await tx.db.insertInto('events').values(events.slice(e, e + 1000)).execute();
+      if (signedIn.length) await tx.db.insertInto('tokens').values(signedIn).execute();
+    });
+  }
+  return tokens;
 }
 
-/** Starts the instances, signs the wards in, loads them for SECONDS and counts what was stored. */
-async function throughput(instances: number, env: Record<string, string>, count: () => Promise<number>) {
+/** Starts the instances on a seeded database, loads the wards for SECONDS and counts what was stored. */
+async function throughput(instances: number, env: Record<string, string>, tokens: string[], count: () => Promise<number>) {
   const started = await Promise.all(Array.from({ length: instances }, (_, i) => startInstance({ ...env, TOVEL_INSTANCE: `tovel-bench-${i}` })));
   try {
-    const targets = await Promise.all(
-      started.map(async (s, i) => ({
-        url: s.url,
-        tokens: await Promise.all(Array.from({ length: WARDS / instances }, (_, k) => signIn(s.url, `+7997${String(i * 1000 + k).padStart(7, '0')}`))),
-      })),
-    );
+    // Each instance has its own share of the wards.
+    const targets = started.map((s, i) => ({ url: s.url, tokens: tokens.filter((_, k) => k % instances === i) }));
+    const before = await count();
     const r = load(targets);
     const answered = await answeredByService(started.map((s) => s.url));
-    const stored = await count();
+    const stored = (await count()) - before;
     if (stored !== answered) throw new Error(`${stored} check-ins stored, but the service answered ${answered} as stored`);
     // The app's own press: the check-in, then the ward's state it reads back.
     const press = load(targets, true);
+    await answeredByService(started.map((s) => s.url));
     // The load generator drops the replies still on their way when it stops.
     return { ...r, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true, pressesPerSec: (press as { checkinsPerSec?: number }).checkinsPerSec, pressP99Ms: (press as { p99Ms?: number }).p99Ms };
   } finally {
@@ -161,7 +215,10 @@ async function main() {
     if (only.has('floor')) results.floor = await floor();
     if (only.has('sqlite')) {
       const file = path.join(dir, 'tovel.db');
-      results.sqlite = await throughput(1, { TOVEL_DB: file }, async () => {
+      const seeded = await openSqliteStore(file);
+      const tokens = await seedRealistic(seeded);
+      await seeded.close();
+      results.sqlite = await throughput(1, { TOVEL_DB: file }, tokens, async () => {
         const s = await openSqliteStore(file);
         try {
           return await countOks(s);
@@ -171,13 +228,14 @@ async function main() {
       });
     }
     if (only.has('postgres')) {
-      for (const n of [1, 3]) {
-        const { schema, store } = await pgStore();
-        try {
-          results[`postgres${n}`] = await throughput(n, { TOVEL_DATABASE_URL: url, TOVEL_DATABASE_SCHEMA: schema }, () => countOks(store));
-        } finally {
-          await store.close();
-        }
+      // One database for both: the three instances meet the same million events as the one.
+      const { schema, store } = await pgStore();
+      try {
+        const tokens = await seedRealistic(store);
+        await sql`ANALYZE`.execute(store.db);
+        for (const n of [1, 3]) results[`postgres${n}`] = await throughput(n, { TOVEL_DATABASE_URL: url, TOVEL_DATABASE_SCHEMA: schema }, tokens, () => countOks(store));
+      } finally {
+        await store.close();
       }
     }
     if (only.has('tick')) {
