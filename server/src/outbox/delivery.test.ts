@@ -41,6 +41,28 @@ describe('sending from the outbox', () => {
     }
   });
 
+  it('an alert that comes while most places hang on dead destinations goes at once', async () => {
+    const store = await freshStore();
+    const clock = new ManualClock(Date.UTC(2026, 5, 1));
+    const { delivered, sender } = pushService();
+    const outbox = new Outbox({ store, clock, zone: 180, boundAddresses: false }, sender, undefined, { sendTimeoutMs: 2000 });
+    try {
+      // Forty stuck sends leave ten places of fifty: fewer than the sender waits for to claim a batch.
+      await store.write(async (tx) => {
+        for (let i = 0; i < 40; i++) await outbox.enqueue(tx, `user-${i}`, 'stuck', 'Tovel', 'SOS', { incident: 'sos' });
+      });
+      const done = outbox.deliver();
+      await new Promise((r) => setTimeout(r, 50));
+      const started = Date.now();
+      await store.write((tx) => outbox.enqueue(tx, 'user-late', 'sos-of-another-family', 'Tovel', 'SOS', { incident: 'sos' }));
+      while (!delivered.includes('sos-of-another-family')) await new Promise((r) => setTimeout(r, 5));
+      assert.ok(Date.now() - started < 300, `the SOS went after ${Date.now() - started} ms, not at once`);
+      await done;
+    } finally {
+      await store.dispose();
+    }
+  });
+
   it('a lease left by a process that died is freed at start, so its message goes at once', async () => {
     const store = await freshStore();
     const clock = new ManualClock(Date.UTC(2026, 5, 1));

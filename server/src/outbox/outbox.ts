@@ -61,6 +61,8 @@ const FORGET_BATCH = 500;
 
 export class Outbox {
   private running: Promise<number> | null = null;
+  /** Wakes a round that waits for a send to end. */
+  private wake: (() => void) | null = null;
   private again = false;
 
   constructor(
@@ -192,6 +194,7 @@ export class Outbox {
   kick(): void {
     if (this.running) {
       this.again = true;
+      this.wake?.();
       return;
     }
     setImmediate(() => void this.deliver().catch((e) => console.error('Tovel: push delivery failed:', e instanceof Error ? e.message : e)));
@@ -205,6 +208,7 @@ export class Outbox {
   deliver(): Promise<number> {
     if (this.running) {
       this.again = true;
+      this.wake?.();
       return this.running;
     }
     this.running = this.pump().finally(() => {
@@ -219,9 +223,12 @@ export class Outbox {
     const inFlight = new Set<Promise<void>>();
     let drained = false;
     for (;;) {
+      const kicked = this.again;
       this.again = false;
-      // Room is taken up a quarter at a time: a claim is a transaction (on SQLite a flush to disk).
-      if (!drained && (inFlight.size === 0 || inFlight.size <= IN_FLIGHT - REFILL)) {
+      // Room is taken up a quarter at a time (a claim is a transaction, on SQLite a flush to disk),
+      // but a new message (an alert) is taken at once while there is any room.
+      const room = IN_FLIGHT - inFlight.size;
+      if (!drained && room > 0 && (inFlight.size === 0 || room >= REFILL || kicked)) {
         const taken = await this.claim(IN_FLIGHT - inFlight.size);
         drained = taken.length === 0;
         for (const m of taken) {
@@ -236,8 +243,10 @@ export class Outbox {
         drained = false;
         continue;
       }
-      // The first send to end makes room; new messages may have come meanwhile.
-      await Promise.race(inFlight);
+      // The first send to end makes room, or a new message wakes the round: while every send
+      // under way hangs on a dead destination, an alert still goes at once.
+      await Promise.race([...inFlight, new Promise<void>((r) => (this.wake = r))]);
+      this.wake = null;
       drained = false;
     }
   }
