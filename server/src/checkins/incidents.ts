@@ -48,11 +48,13 @@ export class Incidents {
 
   /** Call with the ward locked, so that two instances cannot both open it. */
   async open(tx: Tx, wardId: string, type: IncidentType, at: number): Promise<void> {
-    const open = await tx.db.selectFrom('incidents').select('type').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute();
+    const st = await tx.lockWard(wardId);
+    const open = st.open_incidents > 0 ? await tx.db.selectFrom('incidents').select('type').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute() : [];
     if (type === 'missed' && open.length > 0) return;
     if (type === 'sos' && open.some((i) => i.type === 'sos')) return;
     const next = this.escalation.rounds > 0 ? at + this.escalation.afterMs : null;
     await tx.db.insertInto('incidents').values({ ward_id: wardId, type, opened_at: at, taken_by: null, taken_at: null, next_escalation_at: next }).execute();
+    tx.setWard(st, { open_incidents: open.length + 1 });
     const ward = await userById(tx.db, wardId);
     const { time, link } = await this.facts(tx.db, wardId, at);
     for (const a of await acceptedAdmins(tx.db, wardId)) {
@@ -92,11 +94,16 @@ export class Incidents {
 
   /** The ward's OK ends every open incident; the primary admin, who was texted, hears so too. */
   async closeAll(tx: Tx, wardId: string, at: number): Promise<void> {
+    const st = await tx.lockWard(wardId);
+    if (st.open_incidents === 0) return;
     const closed = await CLOSE_ALL.run(tx.db, [at, wardId]);
+    tx.setWard(st, { open_incidents: 0 });
     if (Number(closed.numAffectedRows ?? 0) > 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
   }
 
   async closeSos(tx: Tx, wardId: string, at: number): Promise<void> {
+    const st = await tx.lockWard(wardId);
+    if (st.open_incidents === 0) return;
     const closed = await tx.db
       .updateTable('incidents')
       .set({ closed_at: at, next_escalation_at: null })
@@ -104,7 +111,9 @@ export class Incidents {
       .where('type', '=', 'sos')
       .where('closed_at', 'is', null)
       .executeTakeFirst();
-    if (Number(closed.numUpdatedRows) > 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.withdrawnSms);
+    if (Number(closed.numUpdatedRows) === 0) return;
+    tx.setWard(st, { open_incidents: Math.max(0, st.open_incidents - Number(closed.numUpdatedRows)) });
+    await this.tellOver(tx, wardId, at, PHONE_TEXTS.withdrawnSms);
   }
 
   /**

@@ -135,3 +135,36 @@ describe('an OK pressed in its window and delivered after it closed', () => {
       assert.deepEqual((await h.service.outbox.list()).filter((m) => m.data.confirmed === 'late'), []);
     }));
 });
+
+describe("the count of a ward's open incidents", () => {
+  it('follows every opening and closing, so that an OK closes whatever is open', () =>
+    withService(async (h) => {
+      const { ward, wardId } = await linkedPair(h, { checkTime: '13:00', windowMin: 30 });
+      const check = async (what: string) => {
+        const open = await h.store.db.selectFrom('incidents').select('id').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute();
+        const row = await h.store.db.selectFrom('ward_state').select('open_incidents').where('ward_id', '=', wardId).executeTakeFirst();
+        assert.equal(row?.open_incidents ?? 0, open.length, what);
+        return open.length;
+      };
+      const incident = async () => (await h.call('GET', '/ward/state', { token: ward })).json.incident?.type ?? null;
+      assert.equal(await check('nothing yet'), 0);
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      assert.equal(await check('an SOS'), 1);
+      await h.call('POST', '/ward/sos/cancel', { token: ward });
+      assert.equal(await check('withdrawn'), 0);
+      await h.call('POST', '/ward/sos/cancel', { token: ward });
+      assert.equal(await check('withdrawn twice'), 0);
+      // A missed check, then an SOS beside it: two open.
+      h.clock.set(at(13, 31));
+      assert.equal(await incident(), 'missed');
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      assert.equal(await check('missed and SOS'), 2);
+      await h.call('POST', '/ward/sos/cancel', { token: ward });
+      assert.equal(await check('the SOS withdrawn, the missed check open'), 1);
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+      assert.equal(await check('the OK closes it'), 0);
+      assert.equal(await incident(), null);
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+      assert.equal(await check('an OK with nothing open'), 0);
+    }));
+});

@@ -226,6 +226,14 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropIndex('outbox_due').execute();
       },
     },
+    '0011_open_incidents': {
+      async up(db: Kysely<any>) {
+        // Counted beside the ward's cycle, so that an OK with nothing open writes to no incident.
+        await db.schema.alterTable('ward_state').addColumn('open_incidents', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`INSERT INTO ward_state (ward_id, open_incidents) SELECT ward_id, count(*) FROM incidents WHERE closed_at IS NULL GROUP BY ward_id
+                  ON CONFLICT (ward_id) DO UPDATE SET open_incidents = excluded.open_incidents`.execute(db);
+      },
+    },
   };
 }
 

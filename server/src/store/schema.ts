@@ -86,6 +86,8 @@ export interface WardStateTable {
   last_fix_at: number | null;
   /** When an admin last asked for a manual check. */
   last_manual_at: number | null;
+  /** How many of the ward's incidents are open, kept with them under the ward's lock: an OK with none open touches no incident. */
+  open_incidents: Generated<number>;
 }
 
 export type WardState = Selectable<WardStateTable>;

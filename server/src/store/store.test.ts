@@ -244,12 +244,21 @@ describe('a SQLite file from before the migration table', { skip: ENGINE !== 'sq
       old.prepare("INSERT INTO users (id, phone, name, roles, created_at) VALUES ('w', '+79000000001', 'Мама', '[]', 1)").run();
       old.prepare('INSERT INTO ward_state (ward_id, last_ok_at) VALUES (?, ?)').run('w', 42);
       old.prepare("INSERT INTO events (ward_id, kind, at) VALUES ('w', 'ok', 42)").run();
+      // Open incidents of a ward with a state row and of one without; a closed one counts for nothing.
+      old.prepare("INSERT INTO users (id, phone, name, roles, created_at) VALUES ('v', '+79000000002', NULL, '[]', 1)").run();
+      old.prepare("INSERT INTO incidents (ward_id, type, opened_at, closed_at) VALUES ('w', 'missed', 40, NULL), ('w', 'sos', 41, NULL), ('w', 'sos', 30, 35), ('v', 'sos', 41, NULL)").run();
       old.close();
 
       const store = await openSqliteStore(file);
       try {
         assert.equal((await store.db.selectFrom('users').select('name').executeTakeFirstOrThrow()).name, 'Мама');
-        assert.equal((await store.db.selectFrom('ward_state').select('last_ok_at').executeTakeFirstOrThrow()).last_ok_at, 42);
+        assert.equal((await store.db.selectFrom('ward_state').select('last_ok_at').where('ward_id', '=', 'w').executeTakeFirstOrThrow()).last_ok_at, 42);
+        // The open incidents are counted, so that the next OK closes them.
+        const counted = await store.db.selectFrom('ward_state').select(['ward_id', 'open_incidents']).orderBy('ward_id').execute();
+        assert.deepEqual(counted, [
+          { ward_id: 'v', open_incidents: 1 },
+          { ward_id: 'w', open_incidents: 2 },
+        ]);
         await store.write((tx) => tx.db.insertInto('events').values({ ward_id: 'w', kind: 'ok', at: 43, lat: null, lon: null, accuracy: null, fixed_at: null }).execute());
         const ids = await store.db.selectFrom('events').select('id').orderBy('id').execute();
         assert.deepEqual(ids.map((r) => r.id), [1, 2]);

@@ -272,6 +272,7 @@ export function emptyWardState(wardId: string): WardState {
     last_accuracy: null,
     last_fix_at: null,
     last_manual_at: null,
+    open_incidents: 0,
   };
 }
 
