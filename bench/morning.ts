@@ -2,8 +2,11 @@
 // token, the clock at the window's opening. How long until the scheduler has asked every ward, and
 // until FCM (a stand-in on 127.0.0.1 that firebase-admin reaches, keeping its connections as FCM
 // does) has accepted every ward's push — each exactly once. On SQLite and on PostgreSQL with one
-// and with three instances (three services on one database, in this process). Prints one JSON line.
-// `--only sqlite,postgres1,postgres3` and TOVEL_BENCH_MORNING=10000,100000 choose the rows.
+// and with three instances — three services on one database in this process, and three service
+// processes as they run in production (index.ts, their own timers, firebase-admin redirected to the
+// stand-in). Prints one JSON line.
+// `--only sqlite,postgres1,postgres3,postgres3p` and TOVEL_BENCH_MORNING=10000,100000 choose the rows.
+import { ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -65,6 +68,7 @@ async function fcm() {
   );
   return {
     seen,
+    port,
     duplicate: () => firstDuplicate,
     agent,
     credentials,
@@ -79,7 +83,7 @@ async function fcm() {
 }
 
 /** N wards, each with an admin, both with push tokens, a daily 09:00 check whose window opens now. */
-async function seed(store: Store, n: number): Promise<void> {
+async function seed(store: Store, n: number, checkAt = CHECK_AT): Promise<void> {
   for (let start = 0; start < n; start += 500) {
     const users = [];
     const links = [];
@@ -92,7 +96,7 @@ async function seed(store: Store, n: number): Promise<void> {
       users.push({ id: admin, phone: `+7901${String(i).padStart(7, '0')}`, name: null, fcm_token: `admin-${i}`, created_at: NOW - 86_400_000 });
       links.push({ id: `l-${i}`, admin_id: admin, ward_id: ward, ward_name: 'Бабушка', status: 'accepted' as const, is_primary: 1, created_at: NOW - 86_400_000, accepted_at: NOW - 86_400_000 });
       schedules.push({ ward_id: ward, check_time: '09:00', interval_hours: 0, window_min: 30, smart_mode: 0, night_mode: 0, night_from: '22:00', night_to: '07:00' });
-      states.push({ ward_id: ward, cycle_check_at: CHECK_AT, open_notified: 0, due_at: CHECK_AT - 30 * 60_000 });
+      states.push({ ward_id: ward, cycle_check_at: checkAt, open_notified: 0, due_at: checkAt - 30 * 60_000 });
     }
     await store.write(async (tx) => {
       await tx.db.insertInto('users').values(users).execute();
@@ -118,7 +122,7 @@ async function morning(stores: Store[], n: number) {
       }),
     );
     const askedS = (performance.now() - t0) / 1000;
-    const wardPushes = () => [...stand.seen.keys()].filter((k) => k.startsWith('ward-')).length;
+    const wardPushes = () => wardPushesOf(stand.seen);
     while (wardPushes() < n) {
       if (performance.now() - t0 > LIMIT_MS) throw new Error(`only ${wardPushes()} of ${n} pushes reached FCM in ${LIMIT_MS / 1000} s`);
       await Promise.all(services.map((s) => s.outbox.deliver()));
@@ -136,12 +140,68 @@ async function morning(stores: Store[], n: number) {
   }
 }
 
+const wardPushesOf = (seen: Map<string, number>) => [...seen.keys()].filter((k) => k.startsWith('ward-')).length;
+
+/**
+ * The morning with `k` service processes on one PostgreSQL schema, on the real clock: the wards are
+ * seeded not yet due, the processes started, and then one statement opens every ward's window a
+ * second ago; each process's own scheduler timer (every 100 ms here) finds them.
+ */
+async function morningProcesses(url: string, schema: string, k: number, n: number) {
+  const stand = await fcm();
+  const store = await openPostgresStore({ url, schema, applicationName: 'tovel-morning-bench' });
+  const children: ChildProcess[] = [];
+  try {
+    await seed(store, n, Date.now() + 86_400_000);
+    const root = path.resolve(__dirname, '..');
+    await Promise.all(
+      Array.from({ length: k }, (_, i) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(root, 'bench/fcmRedirect.ts'), path.join(root, 'server/src/index.ts')], {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_WEB_DIR: '/nonexistent', TOVEL_DATABASE_URL: url, TOVEL_DATABASE_SCHEMA: schema, TOVEL_FCM_CREDENTIALS: stand.credentials, TOVEL_BENCH_FCM_PORT: String(stand.port), TOVEL_TICK_MS: '100', TOVEL_INSTANCE: `tovel-morning-${i}` },
+        });
+        children.push(child);
+        return new Promise<void>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (c) => {
+            out += c;
+            if (/listening on/.test(out)) resolve();
+          });
+          child.on('exit', (code) => reject(new Error(`a service process exited (${code})`)));
+        });
+      }),
+    );
+    const now = Date.now();
+    const checkAt = now + 30 * 60_000 - 1000;
+    const t0 = performance.now();
+    await store.db.updateTable('ward_state').set({ cycle_check_at: checkAt, due_at: checkAt - 30 * 60_000 }).execute();
+    const askedCount = async () => Number((await store.db.selectFrom('ward_state').select((eb) => eb.fn.countAll<number>().as('n')).where('open_notified', '=', 1).executeTakeFirstOrThrow()).n);
+    let askedS: number | undefined;
+    while (askedS === undefined || wardPushesOf(stand.seen) < n) {
+      if (performance.now() - t0 > LIMIT_MS) throw new Error(`only ${wardPushesOf(stand.seen)} of ${n} pushes reached FCM in ${LIMIT_MS / 1000} s`);
+      if (askedS === undefined && (await askedCount()) === n) askedS = (performance.now() - t0) / 1000;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const sentS = (performance.now() - t0) / 1000;
+    // A push sent twice would come in the next moments.
+    await new Promise((r) => setTimeout(r, 1000));
+    if (stand.duplicate()) throw new Error(`a push went twice: ${stand.duplicate()}`);
+    return { wards: n, askedS: Number(askedS.toFixed(1)), sentS: Number(sentS.toFixed(1)) };
+  } finally {
+    for (const c of children) c.kill('SIGTERM');
+    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+    await store.close();
+    await stand.close();
+  }
+}
+
 async function main() {
   const i = process.argv.indexOf('--only');
-  const only = new Set(i > 0 ? process.argv[i + 1].split(',') : ['sqlite', 'postgres1', 'postgres3']);
+  const only = new Set(i > 0 ? process.argv[i + 1].split(',') : ['sqlite', 'postgres1', 'postgres3', 'postgres3p']);
   const sizes = (process.env.TOVEL_BENCH_MORNING ?? '10000').split(',').map(Number);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-morning-db-'));
-  const url = only.has('postgres1') || only.has('postgres3') ? postgresUrl() : '';
+  const url = only.has('postgres1') || only.has('postgres3') || only.has('postgres3p') ? postgresUrl() : '';
   const schemas: string[] = [];
   const results: Record<string, unknown>[] = [];
   try {
@@ -167,6 +227,12 @@ async function main() {
         } finally {
           for (const s of stores) await s.close();
         }
+      }
+      if (only.has('postgres3p')) {
+        const schema = `morning_${crypto.randomBytes(4).toString('hex')}`;
+        schemas.push(schema);
+        results.push({ engine: 'PostgreSQL', instances: 3, processes: 3, ...(await morningProcesses(url, schema, 3, n)) });
+        console.error(JSON.stringify(results[results.length - 1]));
       }
     }
     console.log(JSON.stringify({ morning: results }));

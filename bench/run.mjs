@@ -395,7 +395,8 @@ function printTable() {
   ];
   for (const m of results.morning ?? []) {
     const target = m.engine === 'SQLite' ? 30 : m.instances === 1 ? 60 : 20;
-    rows.push([`the morning: ${m.wards} wards due at once, ${m.engine}, ${m.instances} instance${m.instances > 1 ? 's' : ''} (all asked / all pushes at FCM)`, `${m.askedS} s / ${m.sentS} s`, '', `each once; target at 100k ≤ ${target} s`]);
+    const where = m.instances === 1 ? '1 instance' : m.processes ? `${m.instances} service processes` : `${m.instances} services in one process`;
+    rows.push([`the morning: ${m.wards} wards due at once, ${m.engine}, ${where} (all asked / all pushes at FCM)`, `${m.askedS} s / ${m.sentS} s`, '', `each once; target at 100k ≤ ${target} s`]);
   }
   console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
