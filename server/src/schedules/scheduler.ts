@@ -3,7 +3,7 @@ import { userById, Queryable } from '../accounts/accounts';
 import type { Incidents } from '../checkins/incidents';
 import { Context, Refusal } from '../context';
 import { hasAdmins, ownLink } from '../links/queries';
-import type { Outbox } from '../outbox/outbox';
+import type { Outbox, Push } from '../outbox/outbox';
 import { emptyWardState, type Tx } from '../store';
 import { Hot } from '../store/hot';
 import { wardStateRow } from '../store/store';
@@ -30,6 +30,11 @@ const ZONE = new Hot('SELECT "time_zone" FROM "users" WHERE "id" = ?');
 const SCHEDULE = new Hot('SELECT * FROM "schedules" WHERE "ward_id" = ?');
 const CONFIRMED = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?) AND "at" >= ? AND "at" <= ? LIMIT 1');
 const CONFIRMED_SMART = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?, ?) AND "at" >= ? AND "at" <= ? LIMIT 1');
+
+/** The push that asks a ward for a check: the phone answers with its position. */
+function askPush(wardId: string, token: string | null, body: string): Push {
+  return { userId: wardId, token, title: PUSH_TEXTS.title, body, data: { wantLocation: '1' } };
+}
 
 export async function readState(db: Queryable, wardId: string): Promise<StateRow> {
   return (await wardStateRow(db, wardId)) ?? emptyWardState(wardId);
@@ -133,7 +138,7 @@ export class Scheduler {
 
   async askWard(tx: Tx, wardId: string, body: string): Promise<void> {
     const ward = await userById(tx.db, wardId);
-    await this.outbox.enqueue(tx, wardId, ward.fcm_token, PUSH_TEXTS.title, body, { wantLocation: '1' });
+    await this.outbox.enqueueMany(tx, [askPush(wardId, ward.fcm_token, body)]);
   }
 
   /**
@@ -190,10 +195,9 @@ export class Scheduler {
       const zone = users.get(st.ward_id)?.time_zone ?? this.ctx.zone;
       await this.advance(tx, st, now, { zone, schedule: schedules.get(st.ward_id) ?? DEFAULT_SCHEDULE, asks });
     }
-    const data = { wantLocation: '1' };
     await this.outbox.enqueueMany(
       tx,
-      asks.map((id) => ({ userId: id, token: users.get(id)?.fcm_token ?? null, title: PUSH_TEXTS.title, body: PUSH_TEXTS.checkDue, data })),
+      asks.map((id) => askPush(id, users.get(id)?.fcm_token ?? null, PUSH_TEXTS.checkDue)),
     );
   }
 
