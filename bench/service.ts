@@ -4,7 +4,7 @@
 // the load spread over 10,000 of the wards); then one scheduler step over 100,000 wards on each
 // engine. Prints one JSON line.
 // TOVEL_BENCH_WARDS (100000) and TOVEL_BENCH_LOADED (10000) make the database smaller while working.
-import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,21 +52,58 @@ function stopAll(started: { child: ChildProcess }[]) {
   return Promise.all(started.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
 }
 
+/**
+ * Load generators, each a process of its own: one autocannon process tops out near the bare route's
+ * rate on this machine, and a floor measured by a busy generator would flatter every ratio.
+ */
+const GENERATORS = Number(process.env.TOVEL_BENCH_GENERATORS ?? 3);
+
+interface LoadResult {
+  checkinsPerSec: number;
+  p50Ms: number;
+  p99Ms: number;
+  answered: number;
+  non2xx: number;
+  errors: number;
+}
+
 /** The load, refused as a whole when any request was refused or failed: a figure of refusals is no figure. */
-function load(targets: { url: string; tokens: string[] }[], press = false) {
-  // Ten thousand tokens are more than one argument may hold.
-  const job = path.join(os.tmpdir(), `tovel-load-${process.pid}.json`);
-  fs.writeFileSync(job, JSON.stringify({ targets, connections: CONNECTIONS, seconds: SECONDS, press }));
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), job], {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  fs.rmSync(job, { force: true });
-  if (r.status !== 0) throw new Error('load generator failed');
-  const result = JSON.parse(r.stdout.trim().split('\n').pop()!) as { non2xx: number; errors: number; answered: number };
+async function load(targets: { url: string; tokens: string[] }[], press = false): Promise<LoadResult> {
+  // Each generator drives its share of the connections, over its own share of each target's wards.
+  const jobs = Array.from({ length: GENERATORS }, (_, g) => ({
+    targets: targets.map((t) => ({ url: t.url, tokens: t.tokens.length > GENERATORS ? t.tokens.filter((_, k) => k % GENERATORS === g) : t.tokens })),
+    connections: Math.max(targets.length, Math.round(CONNECTIONS / GENERATORS)),
+    seconds: SECONDS,
+    press,
+  }));
+  const results = await Promise.all(jobs.map((job, g) => runGenerator(job, g)));
+  const result: LoadResult = {
+    checkinsPerSec: Math.round(results.reduce((n, r) => n + r.checkinsPerSec, 0) * 10) / 10,
+    // Per generator; the worst of them is reported.
+    p50Ms: Math.max(...results.map((r) => r.p50Ms)),
+    p99Ms: Math.max(...results.map((r) => r.p99Ms)),
+    answered: results.reduce((n, r) => n + r.answered, 0),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`the load met ${result.non2xx} refusals and ${result.errors} errors (of ${result.answered} answered): the figure would count them`);
   return result;
+}
+
+function runGenerator(job: object, g: number): Promise<LoadResult> {
+  // Ten thousand tokens are more than one argument may hold.
+  const file = path.join(os.tmpdir(), `tovel-load-${process.pid}-${g}.json`);
+  fs.writeFileSync(file, JSON.stringify(job));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => {
+      fs.rmSync(file, { force: true });
+      if (code !== 0) reject(new Error('load generator failed'));
+      else resolve(JSON.parse(out.trim().split('\n').pop()!) as LoadResult);
+    });
+  });
 }
 
 /** What the instances say they answered with an OK, once the requests still in flight have ended. */
@@ -133,6 +170,19 @@ async function seedRealistic(store: Store): Promise<string[]> {
   return tokens;
 }
 
+/**
+ * The processor time a service process has used (user and system), from Linux's /proc: a figure
+ * that moves less than the rate when other work shares the machine.
+ */
+function cpuMs(child: ChildProcess): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** Starts the instances on a seeded database, loads the wards for SECONDS and counts what was stored. */
 async function throughput(instances: number, env: Record<string, string>, tokens: string[], count: () => Promise<number>) {
   const started = await Promise.all(Array.from({ length: instances }, (_, i) => startInstance({ ...env, TOVEL_INSTANCE: `tovel-bench-${i}` })));
@@ -140,15 +190,17 @@ async function throughput(instances: number, env: Record<string, string>, tokens
     // Each instance has its own share of the wards.
     const targets = started.map((s, i) => ({ url: s.url, tokens: tokens.filter((_, k) => k % instances === i) }));
     const before = await count();
-    const r = load(targets);
+    const cpu0 = started.map((s) => cpuMs(s.child));
+    const r = await load(targets);
+    const cpuPerCheckinUs = Math.round((started.reduce((n, s, i) => n + cpuMs(s.child) - cpu0[i], 0) * 1000) / r.answered);
     const answered = await answeredByService(started.map((s) => s.url));
     const stored = (await count()) - before;
     if (stored !== answered) throw new Error(`${stored} check-ins stored, but the service answered ${answered} as stored`);
     // The app's own press: the check-in, then the ward's state it reads back.
-    const press = load(targets, true);
+    const press = await load(targets, true);
     await answeredByService(started.map((s) => s.url));
     // The load generator drops the replies still on their way when it stops.
-    return { ...r, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true, pressesPerSec: (press as { checkinsPerSec?: number }).checkinsPerSec, pressP99Ms: (press as { p99Ms?: number }).p99Ms };
+    return { ...r, cpuPerCheckinUs, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true, pressesPerSec: press.checkinsPerSec, pressP99Ms: press.p99Ms };
   } finally {
     await stopAll(started);
   }
@@ -158,7 +210,9 @@ async function throughput(instances: number, env: Record<string, string>, tokens
 async function floor() {
   const started = [await startProcess('bench/floor.ts', {})];
   try {
-    return load([{ url: started[0].url, tokens: ['x'] }]);
+    const cpu0 = cpuMs(started[0].child);
+    const r = await load([{ url: started[0].url, tokens: ['x'] }]);
+    return { ...r, cpuPerCheckinUs: Math.round(((cpuMs(started[0].child) - cpu0) * 1000) / r.answered) };
   } finally {
     await stopAll(started);
   }
@@ -218,6 +272,8 @@ async function main() {
       const seeded = await openSqliteStore(file);
       const tokens = await seedRealistic(seeded);
       await seeded.close();
+      // TOVEL_BENCH_KEEP_DB=file keeps a copy of the seeded database, to time statements on it.
+      if (process.env.TOVEL_BENCH_KEEP_DB) fs.copyFileSync(file, process.env.TOVEL_BENCH_KEEP_DB);
       results.sqlite = await throughput(1, { TOVEL_DB: file }, tokens, async () => {
         const s = await openSqliteStore(file);
         try {
