@@ -174,9 +174,10 @@ async function seedRealistic(store: Store): Promise<string[]> {
  * The processor time a service process has used (user and system), from Linux's /proc: a figure
  * that moves less than the rate when other work shares the machine.
  */
-function cpuMs(child: ChildProcess): number {
+function cpuMs(child: ChildProcess, loopOnly = false): number {
   try {
-    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // The task whose id is the process's own is the thread of its event loop.
+    const fields = fs.readFileSync(loopOnly ? `/proc/${child.pid}/task/${child.pid}/stat` : `/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return NaN;
@@ -190,9 +191,11 @@ async function throughput(instances: number, env: Record<string, string>, tokens
     // Each instance has its own share of the wards.
     const targets = started.map((s, i) => ({ url: s.url, tokens: tokens.filter((_, k) => k % instances === i) }));
     const before = await count();
-    const cpu0 = started.map((s) => cpuMs(s.child));
+    const cpu0 = started.map((s) => [cpuMs(s.child), cpuMs(s.child, true)]);
     const r = await load(targets);
-    const cpuPerCheckinUs = Math.round((started.reduce((n, s, i) => n + cpuMs(s.child) - cpu0[i], 0) * 1000) / r.answered);
+    const perCheckin = (loop: number) => Math.round((started.reduce((n, s, i) => n + cpuMs(s.child, loop === 1) - cpu0[i][loop], 0) * 1000) / r.answered);
+    const cpuPerCheckinUs = perCheckin(0);
+    const loopCpuPerCheckinUs = perCheckin(1);
     const answered = await answeredByService(started.map((s) => s.url));
     const stored = (await count()) - before;
     if (stored !== answered) throw new Error(`${stored} check-ins stored, but the service answered ${answered} as stored`);
@@ -200,7 +203,7 @@ async function throughput(instances: number, env: Record<string, string>, tokens
     const press = await load(targets, true);
     await answeredByService(started.map((s) => s.url));
     // The load generator drops the replies still on their way when it stops.
-    return { ...r, cpuPerCheckinUs, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true, pressesPerSec: press.checkinsPerSec, pressP99Ms: press.p99Ms };
+    return { ...r, cpuPerCheckinUs, loopCpuPerCheckinUs, seenByLoad: r.answered, answered, stored, storedMatchesAnswered: true, pressesPerSec: press.checkinsPerSec, pressP99Ms: press.p99Ms };
   } finally {
     await stopAll(started);
   }

@@ -19,6 +19,8 @@ it('a write that meets another writer on the SQLite file waits its turn instead 
       console.log('locked');
       setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, 300);
     `], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    // Listened for now: it may end before the write below has been answered.
+    const ended = new Promise((r) => holder.once('exit', r));
     await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
     // A read then a write, as every check-in does.
     await store.write(async (tx) => {
@@ -26,7 +28,7 @@ it('a write that meets another writer on the SQLite file waits its turn instead 
       await tx.db.insertInto('code_requests').values({ phone: '+79160000000', address: '127.0.0.1', at: 1 }).execute();
     });
     assert.equal((await store.db.selectFrom('code_requests').select('phone').execute()).length, 1);
-    await new Promise((r) => holder.once('exit', r));
+    await ended;
   } finally {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { CompiledQuery, type Driver, Kysely, SqliteDialect } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
 import { dueWards, emptyWardState, makeStore, Store, wardStateRow } from './store';
@@ -45,8 +47,116 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+const fdatasync = promisify(fs.fdatasync);
+
+/**
+ * The flush of each commit, off the event loop. With synchronous=FULL, SQLite fsyncs the WAL inside
+ * COMMIT, on this thread: most of a group commit's time. Under NORMAL it writes the WAL without the
+ * flush, and this flushes it on the thread pool before any writer of the group hears of it, as FULL
+ * would have: an answered write survives a power cut. Meanwhile this thread goes on with requests;
+ * the next group waits. Found again by inode each time, should the file ever be made anew.
+ */
+function walFlusher(file: string, flush: (fd: number) => Promise<void>) {
+  const wal = `${file}-wal`;
+  let fd: number | null = null;
+  let ino = -1;
+  return {
+    async durable(): Promise<void> {
+      const now = fs.statSync(wal).ino;
+      if (fd === null || now !== ino) {
+        if (fd !== null) fs.closeSync(fd);
+        fd = fs.openSync(wal, 'r');
+        ino = fs.fstatSync(fd).ino;
+        if (ino !== now) throw new Error(`the WAL of ${file} changed while it was opened`);
+      }
+      await flush(fd);
+    },
+    close(): void {
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
+/**
+ * SQLite's checkpoints (the WAL copied into the database file, and both flushed) moved to a thread
+ * of their own with a connection of its own: run inside a commit they cost this thread a copy and two
+ * fsyncs every thousand pages. PASSIVE never waits for the writer nor holds it up. The connection's
+ * own checkpoint stays on at a higher mark, should this thread fall behind or stop.
+ */
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+parentPort.on('message', (m) => {
+  if (m === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ busy: r.busy, log: r.log, checkpointed: r.checkpointed });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message || e) });
+  }
+});
+`;
+const CHECKPOINT_GAP_MS = 100;
+/** Pages in the WAL past which the connection checkpoints by itself (SQLite's own mark is 1000). */
+export const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
+function checkpointer(file: string, onError: (why: string) => void) {
+  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, driver: require.resolve('better-sqlite3') } });
+  worker.unref();
+  let running = false;
+  let wanted = false;
+  let failed = false;
+  const fail = (why: string) => {
+    if (failed) return;
+    failed = true;
+    onError(why);
+  };
+  worker.on('message', (m: { error?: string }) => {
+    if (m.error) return fail(m.error);
+    // Many small checkpoints copy the same busy pages again and flush twice each: a pause between
+    // them lets a few thousand pages gather, as SQLite's own mark would.
+    setTimeout(() => {
+      running = false;
+      if (wanted) ask();
+    }, CHECKPOINT_GAP_MS).unref();
+  });
+  worker.on('error', (e) => fail(e.message));
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  function ask() {
+    wanted = false;
+    running = true;
+    worker.postMessage('go');
+  }
+  return {
+    /** After a commit: one checkpoint at a time, and one more if commits came meanwhile. */
+    committed(): void {
+      if (failed) return;
+      if (running) wanted = true;
+      else ask();
+    },
+    async stop(): Promise<void> {
+      // Held open until it has closed its connection, even where nothing else keeps the process up.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+export interface SqliteOptions {
+  /** How a commit's WAL is flushed to disk (fdatasync); a test may watch or fail it. */
+  flush?: (fd: number) => Promise<void>;
+}
+
 /** The embedded engine: one file (or memory), one connection, so every transaction runs alone. */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(file: string, o: SqliteOptions = {}): Promise<Store> {
   const named = (why: string) => new Error(`the database ${file} (TOVEL_DB) ${why}`);
   let database: ReturnType<typeof cachedStatements>;
   try {
@@ -62,14 +172,37 @@ export async function openSqliteStore(file: string): Promise<Store> {
     if (code === 'SQLITE_CORRUPT') throw named('is damaged: restore it from a backup (see the README)');
     throw named(`cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
   }
+  const inFile = file !== ':memory:';
   database.raw.pragma('journal_mode = WAL');
   // An answered write is on the disk, not only in the operating system's cache: it survives a
-  // power cut. Group commit (below) pays the flush once for all the writes of a turn.
-  database.raw.pragma('synchronous = FULL');
+  // power cut. Group commit (below) pays the flush once for all the writes of a turn, and the
+  // flush of a file database runs off this thread (walFlusher).
+  database.raw.pragma(inFile ? 'synchronous = NORMAL' : 'synchronous = FULL');
   database.raw.pragma('foreign_keys = ON');
   database.raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database }) });
   await migrate(db, 'sqlite');
+  let durable: (() => Promise<void>) | undefined;
+  let stopFile = async () => {};
+  if (inFile) {
+    const flusher = walFlusher(file, o.flush ?? fdatasync);
+    // The flush of what the migrations wrote, and a first open of the WAL.
+    await flusher.durable();
+    database.raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    const checkpoints = checkpointer(file, (why) => {
+      // Back to SQLite's own checkpoints, inside the commits: slower, never unbounded.
+      database.raw.pragma('wal_autocheckpoint = 1000');
+      console.error(`the checkpoints of ${file} run inside the commits from now on: ${why}`);
+    });
+    durable = async () => {
+      await flusher.durable();
+      checkpoints.committed();
+    };
+    stopFile = async () => {
+      await checkpoints.stop();
+      flusher.close();
+    };
+  }
   return makeStore(db, {
     engine: 'sqlite',
     // One connection: a transaction already has the whole database to itself.
@@ -80,6 +213,10 @@ export async function openSqliteStore(file: string): Promise<Store> {
     lockName: async () => {},
     retryable: () => false,
     groupCommit: true,
-    close: () => db.destroy(),
+    durable,
+    close: async () => {
+      await stopFile();
+      await db.destroy();
+    },
   });
 }

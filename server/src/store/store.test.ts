@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import { ENGINE, freshStore } from '../../test/helpers';
 import { ManualClock } from '../clock';
 import { TovelService } from '../service';
-import { openSqliteStore } from './sqlite';
+import { FALLBACK_CHECKPOINT_PAGES, openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
 const NOW = Date.UTC(2026, 5, 1, 9);
@@ -219,12 +219,66 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
     }
   });
 
-  it('keeps a file database with synchronous=FULL, so an answered write survives a power cut', async () => {
+  it('answers a group only once its WAL is flushed to disk, and starts the next only then; a failed flush answers none as stored', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
-    const store = await openSqliteStore(path.join(dir, 'tovel.db'));
+    const file = path.join(dir, 'tovel.db');
+    const flushed: number[] = [];
+    let gate: { release: () => void; fail: (e: Error) => void } | null = null;
+    const store = await openSqliteStore(file, {
+      flush: async (fd) => {
+        // The file flushed is the database's WAL itself.
+        assert.equal(fs.fstatSync(fd).ino, fs.statSync(`${file}-wal`).ino);
+        if (gate) await new Promise<void>((release, fail) => (gate = { release, fail }));
+        flushed.push(fd);
+      },
+    });
+    const reader = new Database(file, { readonly: true });
+    const add = (id: string) => store.write((tx) => tx.db.insertInto('users').values({ id, phone: `+7900000000${id}`, name: null, created_at: NOW }).execute());
+    const settled = (p: Promise<unknown>) => Promise.race([p.then(() => 'answered', () => 'refused'), new Promise((r) => setTimeout(() => r('waiting'), 50))]);
     try {
-      const r = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(store.db);
-      assert.equal(r.rows[0].synchronous, 2);
+      gate = { release: () => {}, fail: () => {} };
+      const first = add('1');
+      // Committed (another connection sees it), yet not answered while its flush is on its way.
+      await new Promise((r) => setTimeout(r, 30));
+      assert.equal((reader.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 1);
+      const next = add('2');
+      assert.deepEqual([await settled(first), await settled(next)], ['waiting', 'waiting']);
+      const held = gate as { release: () => void };
+      gate = null;
+      held.release();
+      assert.deepEqual([await settled(first), await settled(next)], ['answered', 'answered']);
+
+      // A flush that fails (the disk said EIO): the writers hear it, and the store goes on.
+      gate = { release: () => {}, fail: () => {} };
+      const lost = add('3');
+      await new Promise((r) => setTimeout(r, 30));
+      const failing = gate as { fail: (e: Error) => void };
+      gate = null;
+      failing.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await assert.rejects(lost, /EIO/);
+      await add('4');
+      assert.ok(flushed.length >= 3);
+    } finally {
+      reader.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('copies the WAL into the database file off the writing connection, while the writes go on', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
+    const file = path.join(dir, 'tovel.db');
+    const store = await openSqliteStore(file);
+    try {
+      const before = fs.statSync(file).size;
+      // About 4 MB in 200 commits: far below the connection's own checkpoint mark.
+      for (let g = 0; g < 200; g++) {
+        await store.write((tx) => tx.db.insertInto('users').values({ id: `u${g}`, phone: `+79${String(g).padStart(9, '0')}`, name: 'ж'.repeat(10_000), created_at: NOW }).execute());
+      }
+      assert.ok(fs.statSync(`${file}-wal`).size < FALLBACK_CHECKPOINT_PAGES * 4096);
+      const deadline = Date.now() + 2000;
+      while (fs.statSync(file).size < before + 3_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(fs.statSync(file).size >= before + 3_000_000, `the database file grew by ${fs.statSync(file).size - before} bytes only`);
     } finally {
       await store.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -60,6 +60,11 @@ interface EngineParts {
    * Only for an engine whose one connection runs every transaction alone anyway.
    */
   groupCommit?: boolean;
+  /**
+   * Makes what has just committed survive a power cut, where the engine's COMMIT did not already;
+   * no writer hears its write stood before it resolves, and the next group waits for it.
+   */
+  durable?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -179,6 +184,7 @@ export function makeStore(db: Db, parts: EngineParts): Store {
     for (let attempt = 1; ; attempt++) {
       try {
         const { value, hooks } = await db.transaction().execute((trx) => run(trx, fn));
+        await parts.durable?.();
         for (const h of hooks) h();
         return value;
       } catch (e) {
@@ -221,8 +227,10 @@ export function makeStore(db: Db, parts: EngineParts): Store {
           }
         }
       });
+      await parts.durable?.();
     } catch (e) {
-      // The commit itself failed (or a lone job): nothing of the group is stored, and each hears so.
+      // The commit itself failed (or a lone job), or its flush to disk did: none of the group is
+      // known to be stored, and each hears so (a phone tries again with its request id).
       for (const j of jobs) j.reject(e);
       return;
     } finally {
