@@ -3,9 +3,13 @@ import type { Engine } from './migrations';
 
 /** The engine behind each of the store's query interfaces (the store's own and each transaction's). */
 const engines = new WeakMap<object, Engine>();
+/** Runs a statement on the connection itself, where that is the same as through the query builder; null where not. */
+export type Direct = (sql: string, values: readonly unknown[]) => QueryResult<any> | null;
+const directs = new WeakMap<object, Direct>();
 
-export function knowEngine(db: Kysely<never> | Kysely<any>, engine: Engine): void {
+export function knowEngine(db: Kysely<never> | Kysely<any>, engine: Engine, direct?: Direct): void {
   engines.set(db, engine);
+  if (direct) directs.set(db, direct);
 }
 
 /**
@@ -20,9 +24,11 @@ export class Hot {
     this.pg = text.replace(/\?/g, () => `$${++n}`);
   }
 
-  run<R = unknown>(db: Kysely<any>, values: readonly unknown[]): Promise<QueryResult<R>> {
+  async run<R = unknown>(db: Kysely<any>, values: readonly unknown[]): Promise<QueryResult<R>> {
     const engine = engines.get(db);
     if (engine === undefined) throw new Error('a statement on a database the store did not open');
+    const direct = directs.get(db)?.(this.text, values);
+    if (direct) return direct as QueryResult<R>;
     return db.executeQuery<R>(CompiledQuery.raw(engine === 'postgres' ? this.pg : this.text, values as unknown[]));
   }
 

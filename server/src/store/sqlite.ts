@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, type Driver, Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, type Driver, Kysely, markAsAbortedTransactionErrorOrThrow, type QueryResult, SqliteDialect } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -31,6 +31,33 @@ function cachedStatements(file: string) {
     close: () => raw.close(),
   };
   return db;
+}
+
+/**
+ * A hot statement run on the connection as the query builder's SQLite driver runs it, without the
+ * builder's way there (a few microseconds a statement, five statements a check-in).
+ */
+function directRunner(database: ReturnType<typeof cachedStatements>) {
+  const run = (sql: string, values: readonly unknown[]): QueryResult<unknown> => {
+    const st = database.prepare(sql);
+    const inTransactionBefore = database.raw.inTransaction;
+    try {
+      if (st.reader) return { rows: st.all(values) };
+      const { changes, lastInsertRowid } = st.run(values);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    } catch (e) {
+      // As the driver does: an error that ended the transaction says so, and it is not rolled back twice.
+      if (inTransactionBefore && !database.raw.inTransaction) markAsAbortedTransactionErrorOrThrow(e);
+      throw e;
+    }
+  };
+  return {
+    // A transaction has the connection to itself.
+    inTx: run,
+    // Outside one, only while no transaction is open on the connection: it would read what that one
+    // has not committed. Then the builder's way, which waits for the connection.
+    outside: (sql: string, values: readonly unknown[]) => (database.raw.inTransaction ? null : run(sql, values)),
+  };
 }
 
 /**
@@ -214,6 +241,7 @@ export async function openSqliteStore(file: string, o: SqliteOptions = {}): Prom
     retryable: () => false,
     groupCommit: true,
     durable,
+    direct: directRunner(database),
     close: async () => {
       await stopFile();
       await db.destroy();

@@ -9,7 +9,7 @@ import { ENGINE, freshStore } from '../../test/helpers';
 import { ManualClock } from '../clock';
 import { TovelService } from '../service';
 import { FALLBACK_CHECKPOINT_PAGES, openSqliteStore } from './sqlite';
-import type { Store } from './store';
+import { ensureWardState, type Store, wardStateRow } from './store';
 
 const NOW = Date.UTC(2026, 5, 1, 9);
 
@@ -116,6 +116,25 @@ describe('the store', () => {
         { ward_id: '1', last_ok_at: NOW, due_at: NOW + 9, last_manual_at: null, cycle_check_at: null },
         { ward_id: '2', last_ok_at: null, due_at: null, last_manual_at: NOW, cycle_check_at: null },
       ]);
+    }));
+});
+
+describe('reads beside a transaction', () => {
+  it('never see what an open transaction has written and then rolls back', () =>
+    withStore(async (store) => {
+      await store.write((tx) => tx.db.insertInto('users').values({ id: 'u', phone: '+79000000001', name: null, created_at: NOW }).execute());
+      let outside: Promise<unknown> = Promise.resolve('not read');
+      await assert.rejects(
+        store.write(async (tx) => {
+          await ensureWardState(tx.db, 'u');
+          // Started while the row is written but not committed.
+          outside = wardStateRow(store.db, 'u');
+          await new Promise((r) => setTimeout(r, 10));
+          throw new Error('rolled back');
+        }),
+        /rolled back/,
+      );
+      assert.equal(await outside, undefined);
     }));
 });
 

@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Engine } from './migrations';
-import { Hot, knowEngine } from './hot';
+import { type Direct, Hot, knowEngine } from './hot';
 import type { Schema, WardState } from './schema';
 
 export type { Engine } from './migrations';
@@ -65,6 +65,8 @@ interface EngineParts {
    * no writer hears its write stood before it resolves, and the next group waits for it.
    */
   durable?(): Promise<void>;
+  /** The hot statements on the connection itself: inside a transaction, and outside one. */
+  direct?: { inTx: Direct; outside: Direct };
   close(): Promise<void>;
 }
 
@@ -82,7 +84,7 @@ class TxState implements Tx {
     readonly db: Transaction<Schema>,
     private readonly parts: EngineParts,
   ) {
-    knowEngine(db, parts.engine);
+    knowEngine(db, parts.engine, parts.direct?.inTx);
   }
 
   get rowLocks() {
@@ -171,7 +173,7 @@ interface Job {
 const MAX_ATTEMPTS = 5;
 
 export function makeStore(db: Db, parts: EngineParts): Store {
-  knowEngine(db, parts.engine);
+  knowEngine(db, parts.engine, parts.direct?.outside);
   /** Runs `fn` inside `trx` and writes the wards it changed; answers what to do once committed. */
   async function run<T>(trx: Transaction<Schema>, fn: (tx: Tx) => Promise<T>): Promise<{ value: T; hooks: (() => void)[] }> {
     const state = new TxState(trx, parts);
