@@ -33,7 +33,8 @@ export type Queryable = Db | Tx['db'];
 /** Every signed-in request asks it. */
 const USER_FOR_TOKEN = new Hot('SELECT "users".* FROM "tokens" INNER JOIN "users" ON "users"."id" = "tokens"."user_id" WHERE "tokens"."hash" = ?');
 
-export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+// The one-shot form: every signed-in request hashes its token.
+export const sha256 = (s: string) => crypto.hash('sha256', s, 'hex');
 
 export function rolesOf(u: UserRow): string[] {
   return JSON.parse(u.roles) as string[];

@@ -15,8 +15,22 @@ export const FIX_FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|([+-])(\d{2}):?(\d{2}))$/;
 
-/** The instant of an ISO date-time whose every field is in range (no month 13, no 25:00, no +99:99), else null. */
+let lastText: string | null = null;
+let lastMs: number | null = null;
+
+/**
+ * The instant of an ISO date-time whose every field is in range (no month 13, no 25:00, no +99:99),
+ * else null. A report's fix time is read three times on its way (checked, then as the event's and
+ * the row's time), so the last answer is kept: the text alone decides it.
+ */
 export function parseFixTime(text: string): number | null {
+  if (text === lastText) return lastMs;
+  lastMs = parseFixTimeOnce(text);
+  lastText = text;
+  return lastMs;
+}
+
+function parseFixTimeOnce(text: string): number | null {
   const m = DATE_TIME.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
