@@ -367,7 +367,7 @@ function printTable() {
     `check-ins/s at 64 connections, ${label}; 100k wards, 1M events, load over 10k wards (p50 / p99)`,
     `${r.checkinsPerSec.toFixed(0)}/s (${r.p50Ms} / ${r.p99Ms} ms)`,
     '',
-    `${((100 * r.checkinsPerSec) / sv.floor.checkinsPerSec).toFixed(0)} % of the bare route; answered ${r.answered} = stored ${r.stored}`,
+    `${((100 * r.checkinsPerSec) / sv.floor.checkinsPerSec).toFixed(0)} % of the bare route; event loop ${r.loopCpuPerCheckinUs} µs a check-in (the process ${r.cpuPerCheckinUs}); answered ${r.answered} = stored ${r.stored}`,
   ];
   // The app's real press: the check-in, then the ward's state.
   const press = (label, r) => [`presses/s (check-in + state) at 64 connections, ${label} (p99)`, `${r.pressesPerSec.toFixed(0)}/s (${r.pressP99Ms} ms)`, '', `${(r.pressesPerSec / r.checkinsPerSec).toFixed(2)}× the bare check-in`];
@@ -384,8 +384,8 @@ function printTable() {
     [`press → check-in request leaves the page (median of ${results.checkin.presses}; the position is emulated by the browser and answers at once)`, `${results.checkin.medianMs.toFixed(1)} ms`, '', `max ${results.checkin.maxMs.toFixed(1)} ms`],
     ['admin list, 500 wards: first render', `${results.adminList.firstRenderMs} ms`, '', `${results.adminList.cardsMounted} cards mounted`],
     ['card renders: unchanged poll / one ward changed', `${results.adminList.cardRendersOnUnchangedPoll} / ${results.adminList.cardRendersOnOneChange}`, '', ''],
-    ['bare fastify route, 64 connections (the framework’s floor)', `${sv.floor.checkinsPerSec.toFixed(0)}/s (${sv.floor.p50Ms} / ${sv.floor.p99Ms} ms)`, '', ''],
-    svc('SQLite file, synchronous=FULL', sv.sqlite),
+    ['bare fastify route, 64 connections (the framework’s floor)', `${sv.floor.checkinsPerSec.toFixed(0)}/s (${sv.floor.p50Ms} / ${sv.floor.p99Ms} ms)`, '', `${sv.floor.cpuPerCheckinUs} µs a request`],
+    svc('SQLite file, each answered write flushed to disk', sv.sqlite),
     press('SQLite', sv.sqlite),
     svc('PostgreSQL, 1 instance', sv.postgres1),
     press('PostgreSQL, 1 instance', sv.postgres1),
