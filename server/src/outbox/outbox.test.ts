@@ -139,8 +139,10 @@ describe('an alert across a crash', () => {
       await new Promise((r) => service.child.once('exit', r));
 
       service = await launch();
-      // The dead sender's hold on the message runs out, and the new process sends it.
-      await callAt(service.url, 'POST', '/dev/clock', { body: { minutes: 2 } });
+      // The new process sends it: on SQLite at once (only one process sends there, so it frees the
+      // dead one's hold as it starts); on PostgreSQL once the dead sender's hold has run out. Moved
+      // on SQLite too, the clock would also end the hold of the new process's own send in flight.
+      if (ENGINE === 'postgres') await callAt(service.url, 'POST', '/dev/clock', { body: { minutes: 2 } });
       for (let i = 0; i < 200 && standIn.seen.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
       const alerts = standIn.seen.filter((s) => s.body.message.data.incident === 'sos');
       assert.equal(alerts.length, 2, 'the cut-off send, then the one after the restart');
