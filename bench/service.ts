@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sha256 } from '../server/src/accounts/accounts';
+import { cpuMs } from './cpu';
 import { TovelService } from '../server/src/service';
 import { sql } from 'kysely';
 import type { Store } from '../server/src/store';
@@ -170,20 +171,6 @@ async function seedRealistic(store: Store): Promise<string[]> {
   return tokens;
 }
 
-/**
- * The processor time a service process has used (user and system), from Linux's /proc: a figure
- * that moves less than the rate when other work shares the machine.
- */
-function cpuMs(child: ChildProcess, loopOnly = false): number {
-  try {
-    // The task whose id is the process's own is the thread of its event loop.
-    const fields = fs.readFileSync(loopOnly ? `/proc/${child.pid}/task/${child.pid}/stat` : `/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
 /** Starts the instances on a seeded database, loads the wards for SECONDS and counts what was stored. */
 async function throughput(instances: number, env: Record<string, string>, tokens: string[], count: () => Promise<number>) {
   const started = await Promise.all(Array.from({ length: instances }, (_, i) => startInstance({ ...env, TOVEL_INSTANCE: `tovel-bench-${i}` })));
@@ -191,9 +178,9 @@ async function throughput(instances: number, env: Record<string, string>, tokens
     // Each instance has its own share of the wards.
     const targets = started.map((s, i) => ({ url: s.url, tokens: tokens.filter((_, k) => k % instances === i) }));
     const before = await count();
-    const cpu0 = started.map((s) => [cpuMs(s.child), cpuMs(s.child, true)]);
+    const cpu0 = started.map((s) => [cpuMs(s.child.pid!), cpuMs(s.child.pid!, true)]);
     const r = await load(targets);
-    const perCheckin = (loop: number) => Math.round((started.reduce((n, s, i) => n + cpuMs(s.child, loop === 1) - cpu0[i][loop], 0) * 1000) / r.answered);
+    const perCheckin = (loop: number) => Math.round((started.reduce((n, s, i) => n + cpuMs(s.child.pid!, loop === 1) - cpu0[i][loop], 0) * 1000) / r.answered);
     const cpuPerCheckinUs = perCheckin(0);
     const loopCpuPerCheckinUs = perCheckin(1);
     const answered = await answeredByService(started.map((s) => s.url));
@@ -213,9 +200,9 @@ async function throughput(instances: number, env: Record<string, string>, tokens
 async function floor() {
   const started = [await startProcess('bench/floor.ts', {})];
   try {
-    const cpu0 = cpuMs(started[0].child);
+    const cpu0 = cpuMs(started[0].child.pid!);
     const r = await load([{ url: started[0].url, tokens: ['x'] }]);
-    return { ...r, cpuPerCheckinUs: Math.round(((cpuMs(started[0].child) - cpu0) * 1000) / r.answered) };
+    return { ...r, cpuPerCheckinUs: Math.round(((cpuMs(started[0].child.pid!) - cpu0) * 1000) / r.answered) };
   } finally {
     await stopAll(started);
   }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { TovelService } from '../server/src/service';
 import { openSqliteStore } from '../server/src/store/sqlite';
+import { cpuMs } from './cpu';
 
 async function main() {
   const src = process.argv[2];
@@ -16,10 +17,7 @@ async function main() {
   const tokens = (await store.db.selectFrom('tokens').select(['hash', 'user_id']).execute()).map((r) => r.user_id);
   const at = () => new Date().toISOString();
   // The event loop's own thread, apart from the thread pool and the checkpoints' thread.
-  const loopMs = () => {
-    const f = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
-  };
+  const loopMs = () => cpuMs(process.pid, true);
   const pass = async () => {
     const t0 = process.hrtime.bigint();
     const c0 = process.cpuUsage();

@@ -1,15 +1,13 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import type { Engine } from './migrations';
 
-/** The engine behind each of the store's query interfaces (the store's own and each transaction's). */
-const engines = new WeakMap<object, Engine>();
 /** Runs a statement on the connection itself, where that is the same as through the query builder; null where not. */
 export type Direct = (sql: string, values: readonly unknown[]) => QueryResult<any> | null;
-const directs = new WeakMap<object, Direct>();
+/** The engine behind each of the store's query interfaces (the store's own and each transaction's). */
+const known = new WeakMap<object, { engine: Engine; direct?: Direct }>();
 
 export function knowEngine(db: Kysely<never> | Kysely<any>, engine: Engine, direct?: Direct): void {
-  engines.set(db, engine);
-  if (direct) directs.set(db, direct);
+  known.set(db, { engine, direct });
 }
 
 /**
@@ -25,11 +23,11 @@ export class Hot {
   }
 
   async run<R = unknown>(db: Kysely<any>, values: readonly unknown[]): Promise<QueryResult<R>> {
-    const engine = engines.get(db);
-    if (engine === undefined) throw new Error('a statement on a database the store did not open');
-    const direct = directs.get(db)?.(this.text, values);
+    const k = known.get(db);
+    if (k === undefined) throw new Error('a statement on a database the store did not open');
+    const direct = k.direct?.(this.text, values);
     if (direct) return direct as QueryResult<R>;
-    return db.executeQuery<R>(CompiledQuery.raw(engine === 'postgres' ? this.pg : this.text, values as unknown[]));
+    return db.executeQuery<R>(CompiledQuery.raw(k.engine === 'postgres' ? this.pg : this.text, values as unknown[]));
   }
 
   /** The first row, if any. */

@@ -81,22 +81,15 @@ const fdatasync = promisify(fs.fdatasync);
  * COMMIT, on this thread: most of a group commit's time. Under NORMAL it writes the WAL without the
  * flush, and this flushes it on the thread pool before any writer of the group hears of it, as FULL
  * would have: an answered write survives a power cut. Meanwhile this thread goes on with requests;
- * the next group waits. Found again by inode each time, should the file ever be made anew.
+ * the next group waits. The file stays the same while the store is open: SQLite removes the WAL
+ * only when its last connection closes.
  */
 function walFlusher(file: string, flush: (fd: number) => Promise<void>) {
-  const wal = `${file}-wal`;
   let fd: number | null = null;
-  let ino = -1;
   return {
-    async durable(): Promise<void> {
-      const now = fs.statSync(wal).ino;
-      if (fd === null || now !== ino) {
-        if (fd !== null) fs.closeSync(fd);
-        fd = fs.openSync(wal, 'r');
-        ino = fs.fstatSync(fd).ino;
-        if (ino !== now) throw new Error(`the WAL of ${file} changed while it was opened`);
-      }
-      await flush(fd);
+    durable(): Promise<void> {
+      fd ??= fs.openSync(`${file}-wal`, 'r');
+      return flush(fd);
     },
     close(): void {
       if (fd !== null) fs.closeSync(fd);

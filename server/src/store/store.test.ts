@@ -242,12 +242,21 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
     const file = path.join(dir, 'tovel.db');
     const flushed: number[] = [];
-    let gate: { release: () => void; fail: (e: Error) => void } | null = null;
+    // The next flush waits until released, or fails.
+    let held: Promise<void> | null = null;
+    const holdNextFlush = () => {
+      let release = () => {};
+      let fail: (e: Error) => void = () => {};
+      held = new Promise<void>((r, f) => ((release = r), (fail = f)));
+      return { release, fail };
+    };
     const store = await openSqliteStore(file, {
       flush: async (fd) => {
         // The file flushed is the database's WAL itself.
         assert.equal(fs.fstatSync(fd).ino, fs.statSync(`${file}-wal`).ino);
-        if (gate) await new Promise<void>((release, fail) => (gate = { release, fail }));
+        const wait = held;
+        held = null;
+        if (wait) await wait;
         flushed.push(fd);
       },
     });
@@ -255,24 +264,20 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
     const add = (id: string) => store.write((tx) => tx.db.insertInto('users').values({ id, phone: `+7900000000${id}`, name: null, created_at: NOW }).execute());
     const settled = (p: Promise<unknown>) => Promise.race([p.then(() => 'answered', () => 'refused'), new Promise((r) => setTimeout(() => r('waiting'), 50))]);
     try {
-      gate = { release: () => {}, fail: () => {} };
+      const gate = holdNextFlush();
       const first = add('1');
       // Committed (another connection sees it), yet not answered while its flush is on its way.
       await new Promise((r) => setTimeout(r, 30));
       assert.equal((reader.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n, 1);
       const next = add('2');
       assert.deepEqual([await settled(first), await settled(next)], ['waiting', 'waiting']);
-      const held = gate as { release: () => void };
-      gate = null;
-      held.release();
+      gate.release();
       assert.deepEqual([await settled(first), await settled(next)], ['answered', 'answered']);
 
       // A flush that fails (the disk said EIO): the writers hear it, and the store goes on.
-      gate = { release: () => {}, fail: () => {} };
+      const failing = holdNextFlush();
       const lost = add('3');
       await new Promise((r) => setTimeout(r, 30));
-      const failing = gate as { fail: (e: Error) => void };
-      gate = null;
       failing.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
       await assert.rejects(lost, /EIO/);
       await add('4');
