@@ -49,6 +49,7 @@ export const LINK_TEXTS = {
 
 export const ALERT_TEXTS = {
   nothingOpen: 'Тревоги нет — заниматься нечем',
+  lateSos: (pressed: string, arrived: string) => `SOS нажат в ${pressed}, сигнал дошёл в ${arrived}`,
 };
 
 export const CHECK_TEXTS = {
@@ -59,6 +60,7 @@ export const CHECK_TEXTS = {
   asked: 'Запрос отправлен. Подопечный увидит напоминание',
   badFixTime: 'Некорректный запрос: проверьте поле «время координат»',
   badRequestKey: 'Некорректный запрос: проверьте заголовок Idempotency-Key',
+  badSosId: 'Некорректный запрос: проверьте поле «sosId»',
 };
 
 /** Pushes: to the ward (asking for a check) and to the admins (an incident). */
@@ -68,6 +70,7 @@ export const PUSH_TEXTS = {
   manualCheck: 'Близкий просит подтвердить, что у вас всё хорошо',
   sosTitle: (who: string) => `🆘 ${who}: сигнал SOS`,
   sosBody: 'Подопечный нажал SOS. Срочно свяжитесь',
+  sosLateBody: (late: string) => `${late}. Срочно свяжитесь`,
   missedTitle: (who: string) => `🔴 Тревога: ${who}`,
   missedBody: 'Проверка пропущена. Срочно свяжитесь с подопечным',
   lateOkTitle: (who: string) => `🟢 ${who}: всё хорошо`,
@@ -83,6 +86,7 @@ export const PUSH_TEXTS = {
 export const PHONE_TEXTS = {
   missedSms: (who: string, time: string, link: string | null) => `Tovel: ${who} не отметился(ась) к ${time}. Позвоните!${link ? ` ${link}` : ''}`,
   sosSms: (who: string, time: string, link: string | null) => `Tovel: SOS! ${who} просит помощи, ${time}.${link ? ` ${link}` : ''}`,
+  sosLateSms: (who: string, late: string, link: string | null) => `Tovel: ${who}: ${late}.${link ? ` ${link}` : ''}`,
   withdrawnSms: (who: string, time: string) => `Tovel: ${who} отменил(а) SOS в ${time}.`,
   confirmedSms: (who: string, time: string) => `Tovel: ${who} отметился(ась) в ${time}, всё хорошо.`,
   escalationSms: (who: string, time: string, link: string | null) => `Tovel: ${who}: тревога с ${time}, никто не взялся. Позвоните!${link ? ` ${link}` : ''}`,

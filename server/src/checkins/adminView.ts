@@ -6,7 +6,7 @@ import { NOT_ACCEPTED, scheduleOf, type Scheduler, StateRow, zoneOf } from '../s
 import { emptyWardState } from '../store';
 import { manualPending } from './checkins';
 import { HISTORY_SHOWN_MS, historyOf, type HistoryItem } from './history';
-import type { Incidents } from './incidents';
+import { type Incidents, LATE_SIGNAL_MS, lateSosText } from './incidents';
 
 /** What the admins see of their wards and do about an alert: the list, the history, «Я займусь». */
 export class AdminView {
@@ -81,7 +81,7 @@ export class AdminView {
         ? db
             .selectFrom('incidents')
             .leftJoin('users', 'users.id', 'incidents.taken_by')
-            .select(['incidents.ward_id', 'incidents.taken_at', 'users.name', 'users.phone'])
+            .select(['incidents.ward_id', 'incidents.type', 'incidents.opened_at', 'incidents.pressed_at', 'incidents.taken_at', 'users.name', 'users.phone'])
             .where('incidents.ward_id', 'in', ids)
             .where('incidents.closed_at', 'is', null)
             .execute()
@@ -92,6 +92,11 @@ export class AdminView {
     const alerted = new Set(open.map((r) => r.ward_id));
     // Who took each open alert («Я займусь»), as every admin of the ward sees it.
     const taken = new Map(open.filter((r) => r.taken_at !== null && r.phone !== null).map((r) => [r.ward_id, { takenBy: displayName({ name: r.name, phone: r.phone! }), takenAt: iso(r.taken_at)! }]));
+    // An open SOS that came late says so on the card, in the ward's zone as its SMS does.
+    const zones = new Map(links.map((l) => [l.ward_id, l.timeZone ?? this.ctx.zone]));
+    const late = new Map(
+      open.filter((r) => r.type === 'sos' && r.pressed_at !== null && r.opened_at - r.pressed_at > LATE_SIGNAL_MS).map((r) => [r.ward_id, lateSosText(r.pressed_at!, r.opened_at, zones.get(r.ward_id)!)]),
+    );
     return links.map((l) => {
       // Until the ward accepts, the admin sees only what the admin typed.
       if (l.status !== 'accepted') return { wardId: l.ward_id, linkId: l.id, name: l.ward_name, phone: l.phone, status: 'invited', isPrimary: false };
@@ -104,6 +109,7 @@ export class AdminView {
         phone: l.phone,
         status: this.adminStatus(alerted.has(l.ward_id), st, s, now, l.timeZone ?? this.ctx.zone),
         ...taken.get(l.ward_id),
+        ...(late.has(l.ward_id) ? { sosLate: late.get(l.ward_id) } : {}),
         isPrimary: l.is_primary === 1,
         lastLat: st.last_lat,
         lastLon: st.last_lon,

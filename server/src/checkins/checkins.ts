@@ -7,21 +7,30 @@ import { confirmedBetween, NOT_ACCEPTED, readSchedule, readState, Scheduler, Sta
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
 import type { Incidents } from './incidents';
-import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
-import { answeredBefore, remember } from './requestKeys';
+import { FIX_FUTURE_TOLERANCE_MS, fixTime, parseFixTime, Position } from './position';
+import { answeredBefore, forgetOldest, keySeenAt, remember } from './requestKeys';
 import { CHECK_TEXTS, PUSH_TEXTS } from '../texts';
 
 const RECENT_OK_MS = 10 * MINUTE;
 /** Every report writes one. */
-const ADD_EVENT = new Hot('INSERT INTO "events" ("ward_id", "kind", "at", "lat", "lon", "accuracy", "fixed_at", "note") VALUES (?, ?, ?, ?, ?, ?, ?, NULL)');
-/** An OK kept on a phone longer than this counts from its arrival. */
+const ADD_EVENT = new Hot('INSERT INTO "events" ("ward_id", "kind", "at", "lat", "lon", "accuracy", "fixed_at", "note", "arrived_at") VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)');
+/**
+ * An OK whose press time an older phone gives alone counts from its arrival when older than this;
+ * one whose age the phone measured is recorded at its press and changes nothing current.
+ */
 export const PRESS_KEPT_MS = 24 * 60 * MINUTE;
+/** The longest age of a press the service believes a phone's measure of. */
+export const PRESS_AGE_MAX_MS = 8 * 24 * 60 * MINUTE;
+/** Withdrawals of SOSes not yet seen, kept for a ward at most. */
+const EARLY_WITHDRAWALS_MAX = 20;
 
 type Reply = Record<string, unknown>;
 /** What the phone says of a signal beside its type and position. */
 export interface Signal {
   /** When the ward pressed (the phone's clock). */
   pressedAt?: number;
+  /** When the phone sent this try (the phone's clock): with it, only the press's age counts. */
+  sentAt?: number;
   /** The phone's request id, the same for every try of one press. */
   key?: string;
   /** The answer to give, and to give again to a repeat. */
@@ -31,6 +40,11 @@ export interface Signal {
 export const MANUAL_GAP_MS = MINUTE;
 
 export type { Position } from './position';
+
+/** A time on the phone's clock placed on the service's: the arrival less the age the phone measured, bounded. */
+export function placed(phoneAt: number, sentAt: number, arrival: number): number {
+  return arrival - Math.min(Math.max(sentAt - phoneAt, 0), PRESS_AGE_MAX_MS);
+}
 
 /** Whether an asked check waits for the ward's answer. */
 export function manualPending(st: StateRow, now: number): boolean {
@@ -60,22 +74,33 @@ export class Checkins {
   }
 
   /** Records the report and, with the ward locked (`st` its row), what it changes of the ward's row. */
-  private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}): Promise<void> {
+  private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}, arrived: number | null = null): Promise<void> {
     const fixedAt = p.fixedAt !== undefined ? fixTime(p, now) : null;
-    await ADD_EVENT.run(tx.db, [st.ward_id, kind, now, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, fixedAt]);
+    await ADD_EVENT.run(tx.db, [st.ward_id, kind, now, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, fixedAt, arrived]);
     const all = { ...this.fixChange(st, p, now), ...change };
     if (Object.keys(all).length > 0) tx.setWard(st, all);
   }
 
   /**
-   * When an OK counts: the press, where the phone's time for it is plausible (not ahead of the
-   * clock beyond a phone's usual drift, not older than a day, not before the ward's previous OK),
-   * else its arrival.
+   * When a signal was pressed. With the phone's "now" of this try beside it, the age the phone
+   * measured places it on the service's clock (`measured`), whatever the phone's clock says. With
+   * the press time alone (an older app) it counts where plausible — not ahead of the clock beyond a
+   * phone's usual drift, not older than a day, for an OK not before the ward's previous OK — else
+   * at its arrival.
    */
-  private pressTime(st: StateRow, pressedAt: number | undefined, now: number): number {
-    if (pressedAt === undefined || pressedAt > now + FIX_FUTURE_TOLERANCE_MS || pressedAt < now - PRESS_KEPT_MS) return now;
-    if (st.last_ok_at !== null && pressedAt < st.last_ok_at) return now;
-    return Math.min(pressedAt, now);
+  private pressTime(st: StateRow | null, o: Signal, now: number): { at: number; measured: boolean } {
+    const { pressedAt, sentAt } = o;
+    if (pressedAt !== undefined && sentAt !== undefined) return { at: placed(pressedAt, sentAt, now), measured: true };
+    if (pressedAt === undefined || pressedAt > now + FIX_FUTURE_TOLERANCE_MS || pressedAt < now - PRESS_KEPT_MS) return { at: now, measured: false };
+    if (st !== null && st.last_ok_at !== null && pressedAt < st.last_ok_at) return { at: now, measured: false };
+    return { at: Math.min(pressedAt, now), measured: false };
+  }
+
+  /** The fix placed on the service's clock as the press is, when the phone said its "now". */
+  private placedFix(p: Position, o: Signal, now: number): Position {
+    if (o.sentAt === undefined || p.fixedAt === undefined) return p;
+    const fixed = parseFixTime(p.fixedAt);
+    return fixed === null ? p : { ...p, fixedAt: new Date(placed(fixed, o.sentAt, now)).toISOString() };
   }
 
   /**
@@ -83,40 +108,76 @@ export class Checkins {
    * records nothing. An OK pressed inside a window but delivered after it closed answers that
    * window: it closes the incident, and the admins hear that it came late.
    */
-  async checkin(wardId: string, type: 'ok' | 'sos', p: Position, o: Signal = {}): Promise<Reply> {
+  async checkin(wardId: string, type: 'ok' | 'sos', given: Position, o: Signal = {}): Promise<Reply> {
     const now = this.now();
+    const p = this.placedFix(given, o, now);
     const reply = o.reply ?? {};
     return this.ctx.store.write(async (tx) => {
       const st = await tx.lockWard(wardId);
       const first = o.key === undefined ? undefined : await answeredBefore(tx.db, wardId, 'checkin', o.key);
       if (first) return first;
       if (type === 'ok') {
-        const at = this.pressTime(st, o.pressedAt, now);
-        // The cycle up to the press first: a window that closed before it stays missed.
-        await this.scheduler.advance(tx, st, at);
-        const hadManual = st.manual_until !== null;
-        const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
-        await this.record(tx, st, 'ok', p, at, { last_ok_at: at, manual_from: null, manual_until: null, manual_by: null });
-        await this.incidents.closeAll(tx, wardId, now);
-        if (late) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
-        if (hadManual) await this.scheduler.updateDue(tx, st);
-        if (at < now) await this.scheduler.advance(tx, st, now);
+        const { at, measured } = this.pressTime(st, o, now);
+        if (measured && at < now - PRESS_KEPT_MS) {
+          // Days old: kept in the history at its press, and nothing of now is changed by it.
+          await ADD_EVENT.run(tx.db, [wardId, 'ok', at, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, p.fixedAt !== undefined ? fixTime(p, at) : null, now]);
+        } else {
+          // The cycle up to the press first: a window that closed before it stays missed.
+          await this.scheduler.advance(tx, st, at);
+          const hadManual = st.manual_until !== null;
+          const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
+          const change: Partial<StateRow> = {};
+          // A second device's older OK arriving later leaves the newer one standing.
+          if (st.last_ok_at === null || at >= st.last_ok_at) change.last_ok_at = at;
+          // A check asked after the press is not answered by it.
+          if (st.manual_from === null || at >= st.manual_from) Object.assign(change, { manual_from: null, manual_until: null, manual_by: null });
+          await this.record(tx, st, 'ok', p, at, change, now);
+          await this.incidents.closeAll(tx, wardId, now, at);
+          if (late) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
+          if (hadManual) await this.scheduler.updateDue(tx, st);
+          if (at < now) await this.scheduler.advance(tx, st, now);
+        }
       } else {
+        const { at } = this.pressTime(null, o, now);
         await this.scheduler.advance(tx, st, now);
-        await this.record(tx, st, 'sos', p, now);
-        await this.incidents.open(tx, wardId, 'sos', now);
+        await this.record(tx, st, 'sos', p, at, {}, now);
+        const withdrawn = o.key === undefined ? undefined : await answeredBefore(tx.db, wardId, 'sos-withdrawn', o.key);
+        if (withdrawn && o.key !== undefined) await this.incidents.recordWithdrawn(tx, wardId, at, Math.min(Number(withdrawn.at) || now, now), o.key);
+        else {
+          const place = p.lat !== undefined && p.lon !== undefined ? { lat: p.lat, lon: p.lon } : undefined;
+          await this.incidents.open(tx, wardId, 'sos', now, { pressedAt: at, key: o.key, place });
+        }
       }
       if (o.key !== undefined) await remember(tx, wardId, 'checkin', o.key, reply, now);
       return reply;
     });
   }
 
-  async cancelSos(wardId: string, key?: string): Promise<void> {
+  /**
+   * «ОТМЕНИТЬ». With `sosId` (the SOS's own request id) it withdraws exactly that SOS; one not yet
+   * seen is remembered, and the SOS, when it comes, is recorded raised and withdrawn with no alarm.
+   * Without it (an older app) it withdraws the open SOS.
+   */
+  async cancelSos(wardId: string, key?: string, o: Signal & { sosId?: string } = {}): Promise<void> {
     const now = this.now();
     await this.ctx.store.write(async (tx) => {
       await tx.lockWard(wardId);
       if (key !== undefined && (await answeredBefore(tx.db, wardId, 'sos-cancel', key))) return;
-      await this.incidents.closeSos(tx, wardId, now);
+      const sosId = o.sosId;
+      if (sosId === undefined) await this.incidents.closeSos(tx, wardId, now);
+      else {
+        const known = await this.incidents.sosOfKey(tx.db, wardId, sosId);
+        if (known === 'open') await this.incidents.closeSos(tx, wardId, now, { key: sosId });
+        else if (known === undefined) {
+          const joined = await keySeenAt(tx.db, wardId, 'checkin', sosId);
+          // Seen, but it joined an SOS already open: that one stands for it.
+          if (joined !== undefined) await this.incidents.closeSos(tx, wardId, now, { openedBy: joined });
+          else if (!(await answeredBefore(tx.db, wardId, 'sos-withdrawn', sosId))) {
+            await forgetOldest(tx.db, wardId, 'sos-withdrawn', EARLY_WITHDRAWALS_MAX - 1);
+            await remember(tx, wardId, 'sos-withdrawn', sosId, { at: this.pressTime(null, o, now).at }, now);
+          }
+        }
+      }
       if (key !== undefined) await remember(tx, wardId, 'sos-cancel', key, {}, now);
     });
   }

@@ -1,5 +1,7 @@
 import { displayName, type Queryable } from '../accounts/accounts';
 import { iso, MINUTE } from '../context';
+import { PRESS_KEPT_MS } from './checkins';
+import { LATE_SIGNAL_MS } from './incidents';
 
 /** What a ward's admins see of the last days, newest first. */
 export interface HistoryItem {
@@ -9,18 +11,20 @@ export interface HistoryItem {
   answered?: 'onTime' | 'late' | 'manual';
   /** Who asked, took or was linked. */
   who?: string;
+  /** For an OK or an SOS that reached the service more than a minute after its press: when it did. */
+  arrivedAt?: string;
 }
 
 export const HISTORY_SHOWN_MS = 30 * 24 * 60 * MINUTE;
 /** Old history goes a batch at a time, so that no delete holds the database for long. */
 const FORGET_BATCH = 500;
 
-type Raw = Omit<HistoryItem, 'at'> & { at: number };
+type Raw = Omit<HistoryItem, 'at' | 'arrivedAt'> & { at: number; arrived?: number };
 
 /** The ward's history since `since`, from its events and incidents. */
 export async function historyOf(db: Queryable, wardId: string, since: number): Promise<HistoryItem[]> {
   const [events, incidents] = await Promise.all([
-    db.selectFrom('events').select(['kind', 'at', 'note']).where('ward_id', '=', wardId).where('kind', 'in', ['ok', 'sos', 'manual', 'linked', 'unlinked']).where('at', '>=', since).orderBy('at').orderBy('id').execute(),
+    db.selectFrom('events').select(['kind', 'at', 'note', 'arrived_at']).where('ward_id', '=', wardId).where('kind', 'in', ['ok', 'sos', 'manual', 'linked', 'unlinked']).where('at', '>=', since).orderBy('at').orderBy('id').execute(),
     db
       .selectFrom('incidents')
       .leftJoin('users', 'users.id', 'incidents.taken_by')
@@ -29,16 +33,25 @@ export async function historyOf(db: Queryable, wardId: string, since: number): P
       .where((eb) => eb.or([eb('incidents.opened_at', '>=', since), eb('incidents.closed_at', '>=', since), eb('incidents.closed_at', 'is', null)]))
       .execute(),
   ]);
-  const raw: Raw[] = events.map((e) => ({ kind: e.kind as Raw['kind'], at: e.at, ...(e.note ? { who: e.note } : {}) }));
+  const raw: Raw[] = events.map((e) => ({
+    kind: e.kind as Raw['kind'],
+    at: e.at,
+    ...(e.note ? { who: e.note } : {}),
+    ...(e.arrived_at !== null && e.arrived_at - e.at > LATE_SIGNAL_MS ? { arrived: e.arrived_at } : {}),
+  }));
   for (const i of incidents) {
     if (i.type === 'missed' && i.opened_at >= since) raw.push({ kind: 'missed', at: i.opened_at });
     if (i.type === 'sos' && i.closed_at !== null && i.closed_at >= since) raw.push({ kind: 'sosEnded', at: i.closed_at });
     if (i.taken_at !== null && i.taken_at >= since && i.phone !== null) raw.push({ kind: 'taken', at: i.taken_at, who: displayName({ name: i.name, phone: i.phone }) });
   }
-  // Oldest first to tell what each OK answered: an alarm before it, a check asked for, or nothing.
-  raw.sort((a, b) => a.at - b.at);
+  // In the order they reached the service, to tell what each OK answered: an alarm before it, a
+  // check asked for, or nothing. An OK that came after its window's alarm answered that alarm.
+  const reached = (r: Raw) => r.arrived ?? r.at;
+  raw.sort((a, b) => reached(a) - reached(b) || a.at - b.at);
   let waiting: 'late' | 'manual' | undefined;
   for (const r of raw) {
+    // Days old on arrival: it answered nothing then current.
+    if (r.kind === 'ok' && r.arrived !== undefined && r.arrived - r.at > PRESS_KEPT_MS) continue;
     if (r.kind === 'missed') waiting = 'late';
     else if (r.kind === 'manual') waiting ??= 'manual';
     else if (r.kind === 'ok') {
@@ -46,7 +59,8 @@ export async function historyOf(db: Queryable, wardId: string, since: number): P
       waiting = undefined;
     }
   }
-  return raw.reverse().map((r) => ({ ...r, at: iso(r.at)! }));
+  raw.sort((a, b) => a.at - b.at);
+  return raw.reverse().map(({ arrived, ...r }) => ({ ...r, at: iso(r.at)!, ...(arrived !== undefined ? { arrivedAt: iso(arrived)! } : {}) }));
 }
 
 /** Removes events and ended incidents older than the kept period, one batch each. */

@@ -2,7 +2,7 @@ import { displayName, Queryable, userById } from '../accounts/accounts';
 import { type Context, iso, Refusal } from '../context';
 import { acceptedAdmins } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
-import { localTimeText } from '../schedules/checks';
+import { localTimeText, type Zone } from '../schedules/checks';
 import { zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
@@ -21,8 +21,24 @@ export const DEFAULT_ESCALATION: Escalation = { afterMs: 10 * 60_000, rounds: 2 
 const WHO_MAX = 24;
 /** Every poll of a ward's state asks it. */
 const CURRENT = new Hot('SELECT "type", "opened_at" FROM "incidents" WHERE "ward_id" = ? AND "closed_at" IS NULL ORDER BY "opened_at" DESC, "id" DESC LIMIT 1');
-/** Every OK asks it. */
-const CLOSE_ALL = new Hot('UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL');
+/** Every OK asks it: an OK ends the missed checks, and an SOS only when it was pressed after it. */
+const CLOSE_ALL = new Hot(
+  'UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL AND ("type" = \'missed\' OR COALESCE("pressed_at", "opened_at") <= ?)',
+);
+/** An SOS that arrived this much after its press came late, and its alerts say so. */
+export const LATE_SIGNAL_MS = 60_000;
+
+/** What an SOS says of itself: its press, the phone's request id, its own position. */
+export interface SosFacts {
+  pressedAt?: number;
+  key?: string;
+  place?: { lat: number; lon: number };
+}
+
+/** «SOS нажат в 10:00, сигнал дошёл в 10:30», in the ward's zone. */
+export function lateSosText(pressedAt: number, arrivedAt: number, zone: Zone): string {
+  return ALERT_TEXTS.lateSos(localTimeText(pressedAt, zone), localTimeText(arrivedAt, zone));
+}
 
 const short = (who: string) => (who.length > WHO_MAX ? `${who.slice(0, WHO_MAX - 1)}…` : who);
 
@@ -38,33 +54,45 @@ export class Incidents {
     private readonly escalation: Escalation = DEFAULT_ESCALATION,
   ) {}
 
-  private async facts(db: Queryable, wardId: string, at: number) {
-    const [zone, st] = await Promise.all([zoneOf(db, wardId, this.ctx.zone), db.selectFrom('ward_state').select(['last_lat', 'last_lon']).where('ward_id', '=', wardId).executeTakeFirst()]);
+  /**
+   * The time and place an alert tells. The place is the report's own when it has one, else the
+   * ward's row as this transaction holds it (a position written in it is not yet in the table).
+   */
+  private async facts(tx: Tx, wardId: string, at: number, place?: { lat: number; lon: number }) {
+    const [zone, st] = await Promise.all([zoneOf(tx.db, wardId, this.ctx.zone), tx.lockWard(wardId)]);
+    const lat = place ? place.lat : st.last_lat;
+    const lon = place ? place.lon : st.last_lon;
     // Six decimals are a tenth of a metre: enough for a map, and short enough for an SMS.
     const deg = (v: number) => String(Number(v.toFixed(6)));
-    const link = st && st.last_lat !== null && st.last_lon !== null ? `https://yandex.ru/maps/?pt=${deg(st.last_lon)},${deg(st.last_lat)}&z=17` : null;
-    return { time: localTimeText(at, zone), link };
+    const link = lat !== null && lon !== null ? `https://yandex.ru/maps/?pt=${deg(lon)},${deg(lat)}&z=17` : null;
+    return { time: localTimeText(at, zone), link, zone };
   }
 
   /** Call with the ward locked, so that two instances cannot both open it. */
-  async open(tx: Tx, wardId: string, type: IncidentType, at: number): Promise<void> {
+  async open(tx: Tx, wardId: string, type: IncidentType, at: number, sos: SosFacts = {}): Promise<void> {
     const st = await tx.lockWard(wardId);
     const open = st.open_incidents > 0 ? await tx.db.selectFrom('incidents').select('type').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute() : [];
     if (type === 'missed' && open.length > 0) return;
     if (type === 'sos' && open.some((i) => i.type === 'sos')) return;
     const next = this.escalation.rounds > 0 ? at + this.escalation.afterMs : null;
-    await tx.db.insertInto('incidents').values({ ward_id: wardId, type, opened_at: at, taken_by: null, taken_at: null, next_escalation_at: next }).execute();
+    const pressedAt = type === 'sos' ? Math.min(sos.pressedAt ?? at, at) : null;
+    await tx.db
+      .insertInto('incidents')
+      .values({ ward_id: wardId, type, opened_at: at, taken_by: null, taken_at: null, next_escalation_at: next, pressed_at: pressedAt, request_key: type === 'sos' ? (sos.key ?? null) : null })
+      .execute();
     tx.setWard(st, { open_incidents: open.length + 1 });
     const ward = await userById(tx.db, wardId);
-    const { time, link } = await this.facts(tx.db, wardId, at);
+    const { time, link, zone } = await this.facts(tx, wardId, at, sos.place);
+    const late = pressedAt !== null && at - pressedAt > LATE_SIGNAL_MS ? lateSosText(pressedAt, at, zone) : null;
+    const data: Record<string, string> = { wardId, incident: type, ...(link ? { link } : {}) };
     for (const a of await acceptedAdmins(tx.db, wardId)) {
       const who = a.ward_name || ward.phone;
       const title = type === 'sos' ? PUSH_TEXTS.sosTitle(who) : PUSH_TEXTS.missedTitle(who);
-      const body = type === 'sos' ? PUSH_TEXTS.sosBody : PUSH_TEXTS.missedBody;
-      await this.outbox.enqueue(tx, a.id, a.fcm_token, title, body, { wardId, incident: type });
+      const body = type === 'sos' ? (late ? PUSH_TEXTS.sosLateBody(late) : PUSH_TEXTS.sosBody) : PUSH_TEXTS.missedBody;
+      await this.outbox.enqueue(tx, a.id, a.fcm_token, title, body, data);
       if (a.is_primary !== 1) continue;
-      const data = { wardId, incident: type };
-      await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, type === 'sos' ? PHONE_TEXTS.sosSms(short(who), time, link) : PHONE_TEXTS.missedSms(short(who), time, link), data);
+      const sms = type === 'missed' ? PHONE_TEXTS.missedSms(short(who), time, link) : late ? PHONE_TEXTS.sosLateSms(short(who), late, link) : PHONE_TEXTS.sosSms(short(who), time, link);
+      await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, sms, data);
       await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(short(who)) : PHONE_TEXTS.missedCall(short(who)), data);
     }
   }
@@ -74,7 +102,7 @@ export class Incidents {
     const ward = await userById(tx.db, wardId);
     const primary = (await acceptedAdmins(tx.db, wardId)).find((a) => a.is_primary === 1);
     if (!primary) return;
-    const { time } = await this.facts(tx.db, wardId, at);
+    const { time } = await this.facts(tx, wardId, at);
     await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), time), { wardId, incident: 'closed' });
   }
 
@@ -92,28 +120,49 @@ export class Incidents {
     }
   }
 
-  /** The ward's OK ends every open incident; the primary admin, who was texted, hears so too. */
-  async closeAll(tx: Tx, wardId: string, at: number): Promise<void> {
+  /**
+   * The ward's OK pressed at `okPressedAt` ends the missed checks and any SOS pressed before it;
+   * the primary admin, who was texted, hears so when nothing is left open.
+   */
+  async closeAll(tx: Tx, wardId: string, at: number, okPressedAt = at): Promise<void> {
     const st = await tx.lockWard(wardId);
     if (st.open_incidents === 0) return;
-    const closed = await CLOSE_ALL.run(tx.db, [at, wardId]);
-    tx.setWard(st, { open_incidents: 0 });
-    if (Number(closed.numAffectedRows ?? 0) > 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
+    const closed = Number((await CLOSE_ALL.run(tx.db, [at, wardId, okPressedAt])).numAffectedRows ?? 0);
+    const left = Math.max(0, st.open_incidents - closed);
+    tx.setWard(st, { open_incidents: left });
+    // «всё хорошо» is not said while an SOS pressed after the OK stands.
+    if (closed > 0 && left === 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
   }
 
-  async closeSos(tx: Tx, wardId: string, at: number): Promise<void> {
+  /**
+   * The ward withdraws the open SOS: the one of that request id when `only.key` is given, or one
+   * opened by `only.openedBy` (the SOS that a later press of it joined).
+   */
+  async closeSos(tx: Tx, wardId: string, at: number, only: { key?: string; openedBy?: number } = {}): Promise<void> {
     const st = await tx.lockWard(wardId);
     if (st.open_incidents === 0) return;
-    const closed = await tx.db
-      .updateTable('incidents')
-      .set({ closed_at: at, next_escalation_at: null })
-      .where('ward_id', '=', wardId)
-      .where('type', '=', 'sos')
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
+    let q = tx.db.updateTable('incidents').set({ closed_at: at, next_escalation_at: null }).where('ward_id', '=', wardId).where('type', '=', 'sos').where('closed_at', 'is', null);
+    if (only.key !== undefined) q = q.where('request_key', '=', only.key);
+    if (only.openedBy !== undefined) q = q.where('opened_at', '<=', only.openedBy);
+    const closed = await q.executeTakeFirst();
     if (Number(closed.numUpdatedRows) === 0) return;
     tx.setWard(st, { open_incidents: Math.max(0, st.open_incidents - Number(closed.numUpdatedRows)) });
     await this.tellOver(tx, wardId, at, PHONE_TEXTS.withdrawnSms);
+  }
+
+  /** Whether the ward has an SOS of this request id, and whether it is still open. */
+  async sosOfKey(db: Queryable, wardId: string, key: string): Promise<'open' | 'closed' | undefined> {
+    const r = await db.selectFrom('incidents').select('closed_at').where('ward_id', '=', wardId).where('type', '=', 'sos').where('request_key', '=', key).limit(1).executeTakeFirst();
+    return r === undefined ? undefined : r.closed_at === null ? 'open' : 'closed';
+  }
+
+  /** An SOS whose withdrawal came first: it is recorded raised and withdrawn, and nobody is alerted. */
+  async recordWithdrawn(tx: Tx, wardId: string, pressedAt: number, withdrawnAt: number, key: string): Promise<void> {
+    const closedAt = Math.max(pressedAt, withdrawnAt);
+    await tx.db
+      .insertInto('incidents')
+      .values({ ward_id: wardId, type: 'sos', opened_at: pressedAt, closed_at: closedAt, taken_by: null, taken_at: null, next_escalation_at: null, pressed_at: pressedAt, request_key: key })
+      .execute();
   }
 
   /**
@@ -150,7 +199,7 @@ export class Incidents {
         const next = round < this.escalation.rounds ? now + this.escalation.afterMs : null;
         await tx.db.updateTable('incidents').set({ escalations: round, next_escalation_at: next }).where('id', '=', i.id).execute();
         const ward = await userById(tx.db, i.ward_id);
-        const { time, link } = await this.facts(tx.db, i.ward_id, i.opened_at);
+        const { time, link } = await this.facts(tx, i.ward_id, i.opened_at);
         const data = { wardId: i.ward_id, incident: i.type, escalation: String(round) };
         for (const a of await acceptedAdmins(tx.db, i.ward_id)) {
           const who = short(a.ward_name || ward.phone);

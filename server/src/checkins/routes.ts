@@ -2,6 +2,7 @@ import { me } from '../http/auth';
 import type { Routes } from '../http/routes';
 import {
   ActivityBody,
+  CancelBody,
   CheckinBody,
   Empty,
   LocationBody,
@@ -16,9 +17,18 @@ import {
   WardParams,
   WardStateReply,
 } from '../http/schemas';
-import { CHECK_TEXTS } from '../texts';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { CHECK_TEXTS, HTTP_TEXTS } from '../texts';
 import { cleanPosition, parseFixTime } from './position';
 import { REQUEST_KEY } from './requestKeys';
+
+const CANCEL_BODY = TypeCompiler.Compile(CancelBody);
+
+/** The phone's press time and its "now" of this try; one that is not a real date-time is left out. */
+function phoneTimes(body: { pressedAt?: unknown; sentAt?: unknown }): { pressedAt?: number; sentAt?: number } {
+  const read = (v: unknown) => (typeof v === 'string' ? (parseFixTime(v) ?? undefined) : undefined);
+  return { pressedAt: read(body.pressedAt), sentAt: read(body.sentAt) };
+}
 
 /** What the ward reports (OK, SOS, positions, activity) and what the ward and the admins see of it. */
 export const checkinRoutes: Routes = async (api, { service, stats }) => {
@@ -28,8 +38,7 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
     const key = req.headers['idempotency-key'];
     if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
     const { position, dropped } = cleanPosition(req.body);
-    const pressedAt = typeof req.body.pressedAt === 'string' ? (parseFixTime(req.body.pressedAt) ?? undefined) : undefined;
-    const answer = await service.checkins.checkin(me(req).id, req.body.type, position, { key, pressedAt, reply: dropped ? { positionIgnored: true } : {} });
+    const answer = await service.checkins.checkin(me(req).id, req.body.type, position, { key, ...phoneTimes(req.body), reply: dropped ? { positionIgnored: true } : {} });
     stats.checkinsAnswered++;
     return answer;
   });
@@ -37,7 +46,12 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
   api.post('/ward/sos/cancel', { schema: { headers: SignalHeaders, response: replies({ 200: Empty }) } }, async (req, reply) => {
     const key = req.headers['idempotency-key'];
     if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
-    await service.checkins.cancelSos(me(req).id, key);
+    // An older app sends no body, so it is read here rather than by a schema (which would demand one).
+    const body = CANCEL_BODY.Check(req.body) ? (req.body ?? {}) : null;
+    if (body === null) return reply.code(400).send({ message: HTTP_TEXTS.badRequest });
+    // The SOS's request id names what is withdrawn: a wrong one is refused, never read as "any SOS".
+    if (body.sosId !== undefined && !REQUEST_KEY.test(body.sosId)) return reply.code(400).send({ message: CHECK_TEXTS.badSosId });
+    await service.checkins.cancelSos(me(req).id, key, { sosId: body.sosId, ...phoneTimes(body) });
     return {};
   });
 

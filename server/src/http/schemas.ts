@@ -69,7 +69,10 @@ const AnyPosition = {
   fixedAt: Type.Optional(Type.Unknown()),
 };
 // When the ward pressed, by the phone's clock: a bad one is ignored, never a reason to refuse the signal.
-export const CheckinBody = Type.Object({ type: StringEnum(['ok', 'sos']), pressedAt: Type.Optional(Type.Unknown()), ...AnyPosition });
+// `sentAt` is the phone's clock when this try went: the press's age is their difference.
+export const CheckinBody = Type.Object({ type: StringEnum(['ok', 'sos']), pressedAt: Type.Optional(Type.Unknown()), sentAt: Type.Optional(Type.Unknown()), ...AnyPosition });
+/** A withdrawal names its SOS by the SOS's request id; an older app sends no body. */
+export const CancelBody = Type.Union([Type.Undefined(), Type.Null(), Type.Object({ sosId: Type.Optional(Type.String()), pressedAt: Type.Optional(Type.Unknown()), sentAt: Type.Optional(Type.Unknown()) })]);
 /** The phone's request id of a signal it may send again. */
 export const SignalHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String()) });
 export const ActivityBody = Type.Object({ detected: Type.Literal(true), ...AnyPosition });
@@ -118,6 +121,7 @@ export const HistoryReply = Type.Object({
       at: Type.String(),
       answered: Type.Optional(Type.String()),
       who: Type.Optional(Type.String()),
+      arrivedAt: Type.Optional(Type.String()),
     }),
   ),
 });
@@ -139,6 +143,8 @@ export const WardListReply = Type.Array(
     lastFixAt: Type.Optional(Nullable(Type.String())),
     takenBy: Type.Optional(Type.String()),
     takenAt: Type.Optional(Type.String()),
+    /** The open SOS came late: «SOS нажат в 10:00, сигнал дошёл в 10:30». */
+    sosLate: Type.Optional(Type.String()),
     ...Type.Partial(Schedule).properties,
   }),
 );

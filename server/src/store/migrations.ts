@@ -234,6 +234,15 @@ function migrations(engine: Engine): Record<string, Migration> {
                   ON CONFLICT (ward_id) DO UPDATE SET open_incidents = excluded.open_incidents`.execute(db);
       },
     },
+    '0012_press_times': {
+      async up(db: Kysely<any>) {
+        // A signal counts at its press; its arrival is kept beside it, so that a late one reads as late.
+        await db.schema.alterTable('events').addColumn('arrived_at', ms).execute();
+        // An SOS's press, and the phone's request id that its withdrawal names.
+        await db.schema.alterTable('incidents').addColumn('pressed_at', ms).execute();
+        await db.schema.alterTable('incidents').addColumn('request_key', 'text').execute();
+      },
+    },
   };
 }
 

@@ -104,6 +104,9 @@ export interface IncidentsTable {
   /** How many escalations went out, and when the next falls due (none once taken or closed). */
   escalations: Generated<number>;
   next_escalation_at: number | null;
+  /** An SOS's press (`opened_at` is its arrival), and the phone's request id of it. */
+  pressed_at: number | null;
+  request_key: string | null;
 }
 
 export interface EventsTable {
@@ -117,6 +120,8 @@ export interface EventsTable {
   lon: number | null;
   accuracy: number | null;
   fixed_at: number | null;
+  /** When an OK or an SOS reached the service (`at` is its press). */
+  arrived_at: number | null;
 }
 
 export interface OutboxTable {
