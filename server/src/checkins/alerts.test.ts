@@ -148,6 +148,7 @@ describe('an alert reaches a person', () => {
     const texts = [
       PHONE_TEXTS.missedSms(who, '23:59', link),
       PHONE_TEXTS.sosSms(who, '23:59', link),
+      PHONE_TEXTS.sosLateSms(who, 'SOS нажат в 23:58, сигнал дошёл в 23:59', link),
       PHONE_TEXTS.escalationSms(who, '23:59', link),
       PHONE_TEXTS.withdrawnSms(who, '23:59'),
       PHONE_TEXTS.confirmedSms(who, '23:59'),

@@ -73,6 +73,12 @@ export class Checkins {
     return { last_lat: p.lat, last_lon: p.lon, last_accuracy: p.accuracy ?? null, last_fix_at: at };
   }
 
+  /** The report's position on the ward's row, when it is newer than the stored one. */
+  private move(tx: Tx, st: StateRow, p: Position, now: number): void {
+    const change = this.fixChange(st, p, now);
+    if (Object.keys(change).length > 0) tx.setWard(st, change);
+  }
+
   /** Records the report and, with the ward locked (`st` its row), what it changes of the ward's row. */
   private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}, arrived: number | null = null): Promise<void> {
     const fixedAt = p.fixedAt !== undefined ? fixTime(p, now) : null;
@@ -122,6 +128,8 @@ export class Checkins {
           // Days old: kept in the history at its press, and nothing of now is changed by it.
           await ADD_EVENT.run(tx.db, [wardId, 'ok', at, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, p.fixedAt !== undefined ? fixTime(p, at) : null, now]);
         } else {
+          // The position first, so that any alarm raised on the way tells where the ward is.
+          this.move(tx, st, p, at);
           // The cycle up to the press first: a window that closed before it stays missed.
           await this.scheduler.advance(tx, st, at);
           const hadManual = st.manual_until !== null;
@@ -139,13 +147,15 @@ export class Checkins {
         }
       } else {
         const { at } = this.pressTime(null, o, now);
-        await this.scheduler.advance(tx, st, now);
         await this.record(tx, st, 'sos', p, at, {}, now);
+        await this.scheduler.advance(tx, st, now);
         const withdrawn = o.key === undefined ? undefined : await answeredBefore(tx.db, wardId, 'sos-withdrawn', o.key);
         if (withdrawn && o.key !== undefined) await this.incidents.recordWithdrawn(tx, wardId, at, Math.min(Number(withdrawn.at) || now, now), o.key);
         else {
           const place = p.lat !== undefined && p.lon !== undefined ? { lat: p.lat, lon: p.lon } : undefined;
-          await this.incidents.open(tx, wardId, 'sos', now, { pressedAt: at, key: o.key, place });
+          const opened = await this.incidents.open(tx, wardId, 'sos', now, { pressedAt: at, key: o.key, place });
+          // It joined the SOS already open, which its withdrawal then ends.
+          if (!opened && o.key !== undefined) await remember(tx, wardId, 'sos-joined', o.key, {}, now);
         }
       }
       if (o.key !== undefined) await remember(tx, wardId, 'checkin', o.key, reply, now);
@@ -169,7 +179,7 @@ export class Checkins {
         const known = await this.incidents.sosOfKey(tx.db, wardId, sosId);
         if (known === 'open') await this.incidents.closeSos(tx, wardId, now, { key: sosId });
         else if (known === undefined) {
-          const joined = await keySeenAt(tx.db, wardId, 'checkin', sosId);
+          const joined = await keySeenAt(tx.db, wardId, 'sos-joined', sosId);
           // Seen, but it joined an SOS already open: that one stands for it.
           if (joined !== undefined) await this.incidents.closeSos(tx, wardId, now, { openedBy: joined });
           else if (!(await answeredBefore(tx.db, wardId, 'sos-withdrawn', sosId))) {

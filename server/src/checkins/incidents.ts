@@ -68,12 +68,12 @@ export class Incidents {
     return { time: localTimeText(at, zone), link, zone };
   }
 
-  /** Call with the ward locked, so that two instances cannot both open it. */
-  async open(tx: Tx, wardId: string, type: IncidentType, at: number, sos: SosFacts = {}): Promise<void> {
+  /** Call with the ward locked, so that two instances cannot both open it. False: one of its type was open already. */
+  async open(tx: Tx, wardId: string, type: IncidentType, at: number, sos: SosFacts = {}): Promise<boolean> {
     const st = await tx.lockWard(wardId);
     const open = st.open_incidents > 0 ? await tx.db.selectFrom('incidents').select('type').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute() : [];
-    if (type === 'missed' && open.length > 0) return;
-    if (type === 'sos' && open.some((i) => i.type === 'sos')) return;
+    if (type === 'missed' && open.length > 0) return false;
+    if (type === 'sos' && open.some((i) => i.type === 'sos')) return false;
     const next = this.escalation.rounds > 0 ? at + this.escalation.afterMs : null;
     const pressedAt = type === 'sos' ? Math.min(sos.pressedAt ?? at, at) : null;
     await tx.db
@@ -95,6 +95,7 @@ export class Incidents {
       await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, sms, data);
       await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(short(who)) : PHONE_TEXTS.missedCall(short(who)), data);
     }
+    return true;
   }
 
   /** A short SMS to the primary admin that the alarm is over. */

@@ -185,6 +185,24 @@ describe('the SOS carries its own place', () => {
       }));
 });
 
+describe('an alarm raised in the transaction of a report that moves the ward', () => {
+  for (const type of ['sos', 'ok'] as const)
+    it(`a missed check first noticed when ${type === 'sos' ? 'an SOS' : 'an OK'} arrives is told with that report's position`, () =>
+      withService(async (h) => {
+        const { ward } = await linkedPair(h, SCHEDULE);
+        h.clock.set(at(11));
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', lat: 55.796127, lon: 49.106414, fixedAt: iso(at(11)) } });
+        // Nothing looked at the ward since 12:45.
+        h.clock.set(at(13));
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type, lat: 55.755814, lon: 37.617635, fixedAt: iso(at(13) - 2000) } });
+        const missed = await messages(h, (m) => m.channel === 'sms' && m.data.incident === 'missed');
+        assert.deepEqual(
+          missed.map((m) => m.body),
+          ['Tovel: Бабушка не отметился(ась) к 12:45. Позвоните! https://yandex.ru/maps/?pt=37.617635,55.755814&z=17'],
+        );
+      }));
+});
+
 describe('a withdrawal belongs to its SOS', () => {
   const SOS_A = 'a0a0a0a0-0000-4000-8000-00000000000a';
   const SOS_B = 'b0b0b0b0-0000-4000-8000-00000000000b';
@@ -227,6 +245,38 @@ describe('a withdrawal belongs to its SOS', () => {
       await cancel(h, ward, SOS_A);
       assert.equal(await incident(h, ward), null);
       assert.equal((await messages(h, (m) => m.data.incident === 'closed')).length, 1);
+    }));
+
+  it('one naming an SOS that joined the open one ends the open one; one naming an OK withdraws nothing', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h);
+      const OK = 'c0c0c0c0-0000-4000-8000-00000000000c';
+      await sos(h, ward, SOS_A);
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' }, headers: { 'idempotency-key': OK } });
+      await cancel(h, ward, OK);
+      assert.equal(await incident(h, ward), null, 'the OK pressed after it ends the SOS');
+      h.clock.advance(MIN);
+      await sos(h, ward, SOS_B);
+      await cancel(h, ward, OK);
+      assert.equal(await incident(h, ward), 'sos');
+      const joined = 'd0d0d0d0-0000-4000-8000-00000000000d';
+      await sos(h, ward, joined);
+      await cancel(h, ward, joined);
+      assert.equal(await incident(h, ward), null);
+    }));
+
+  it('keeps the twenty newest withdrawals of SOSes it has not seen', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h);
+      const id = (i: number) => `e${String(i).padStart(7, '0')}-0000-4000-8000-000000000000`;
+      for (let i = 0; i < 21; i++) {
+        await cancel(h, ward, id(i));
+        h.clock.advance(1000);
+      }
+      await sos(h, ward, id(1));
+      assert.equal(await incident(h, ward), null, 'a kept one');
+      await sos(h, ward, id(0));
+      assert.equal(await incident(h, ward), 'sos', 'the oldest was let go');
     }));
 
   it('refuses a withdrawal whose SOS id is not a request id, and a body that is not one', () =>

@@ -10,8 +10,11 @@ export const KEY_KEPT_MS = 7 * 24 * 60 * MINUTE;
 /** A key is the phone's own request id: a UUID or the like, bounded. */
 export const REQUEST_KEY = /^[A-Za-z0-9_-]{8,100}$/;
 
-/** `sos-withdrawn`: a withdrawal that came before its SOS, under the SOS's own key. */
-export type SignalRoute = 'checkin' | 'sos-cancel' | 'sos-withdrawn';
+/**
+ * `sos-withdrawn`: a withdrawal that came before its SOS, under the SOS's own key; `sos-joined`: an
+ * SOS that came while another was open, and so stands for it.
+ */
+export type SignalRoute = 'checkin' | 'sos-cancel' | 'sos-withdrawn' | 'sos-joined';
 
 /** The answer given first to this key, if any. Call with the ward locked, so that a repeat in flight waits for the first. */
 export async function answeredBefore(db: Queryable, userId: string, route: SignalRoute, key: string): Promise<Record<string, unknown> | undefined> {
