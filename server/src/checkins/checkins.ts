@@ -140,8 +140,9 @@ export class Checkins {
           // A check asked after the press is not answered by it.
           if (st.manual_from === null || at >= st.manual_from) Object.assign(change, { manual_from: null, manual_until: null, manual_by: null });
           await this.record(tx, st, 'ok', p, at, change, now);
-          await this.incidents.closeAll(tx, wardId, now, at);
-          if (late) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
+          const left = await this.incidents.closeAll(tx, wardId, now, at);
+          // No «всё хорошо» push while an SOS pressed after the OK stands.
+          if (late && left === 0) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
           if (hadManual) await this.scheduler.updateDue(tx, st);
           if (at < now) await this.scheduler.advance(tx, st, now);
         }

@@ -123,16 +123,17 @@ export class Incidents {
 
   /**
    * The ward's OK pressed at `okPressedAt` ends the missed checks and any SOS pressed before it;
-   * the primary admin, who was texted, hears so when nothing is left open.
+   * the primary admin, who was texted, hears so when nothing is left open. Answers how many are.
    */
-  async closeAll(tx: Tx, wardId: string, at: number, okPressedAt = at): Promise<void> {
+  async closeAll(tx: Tx, wardId: string, at: number, okPressedAt = at): Promise<number> {
     const st = await tx.lockWard(wardId);
-    if (st.open_incidents === 0) return;
+    if (st.open_incidents === 0) return 0;
     const closed = Number((await CLOSE_ALL.run(tx.db, [at, wardId, okPressedAt])).numAffectedRows ?? 0);
     const left = Math.max(0, st.open_incidents - closed);
     tx.setWard(st, { open_incidents: left });
     // «всё хорошо» is not said while an SOS pressed after the OK stands.
     if (closed > 0 && left === 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
+    return left;
   }
 
   /**

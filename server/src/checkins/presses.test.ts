@@ -84,7 +84,7 @@ describe('an OK ends only what it answers', () => {
         const open = await h.store.db.selectFrom('incidents').select('type').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute();
         assert.deepEqual(open.map((i) => i.type), ['sos']);
         assert.equal((await status(h, admin)).status, 'alert');
-        assert.deepEqual(await messages(h, (m) => m.channel === 'sms' && (m.body ?? '').includes('всё хорошо')), []);
+        assert.deepEqual(await messages(h, (m) => (m.channel === 'sms' && (m.body ?? '').includes('всё хорошо')) || m.data.confirmed === 'late'), []);
         // An OK pressed after the SOS ends it, and now the primary hears that all is well.
         h.clock.set(at(12, 49));
         await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
