@@ -1,8 +1,8 @@
-import { displayName } from '../accounts/accounts';
+import { displayName, zoneOf } from '../accounts/accounts';
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
 import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, Schedule, windowMs, Zone } from '../schedules/checks';
-import { NOT_ACCEPTED, scheduleOf, type Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
+import { NOT_ACCEPTED, scheduleOf, type Scheduler, StateRow } from '../schedules/scheduler';
 import { emptyWardState } from '../store';
 import { manualPending } from './checkins';
 import { HISTORY_SHOWN_MS, historyOf, type HistoryItem } from './history';

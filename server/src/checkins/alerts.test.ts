@@ -117,8 +117,8 @@ describe('an alert reaches a person', () => {
       await secondAdmin(h, ward, '+79165550023');
       await missCheck(h);
       const counts: number[] = [];
-      // Opened at 12:45, 10 min a round: one minute short of each round, then on it.
-      for (const minute of [54, 55, 64, 65, 90]) {
+      // Told at 12:46 (the window closed at 12:45), 10 min a round: one minute short of each round, then on it.
+      for (const minute of [55, 56, 65, 66, 90]) {
         h.clock.set(at(12, minute));
         await h.service.tick();
         await h.service.outbox.deliver();
@@ -126,6 +126,21 @@ describe('an alert reaches a person', () => {
       }
       assert.deepEqual(counts, [0, 2, 2, 4, 4]);
       assert.equal(g.call.seen.length, 3, 'the primary called at the alert and at each round');
+    }));
+
+  it('an alert noticed late still leaves the admins the whole escalation time before each round', () =>
+    withAlerts(async (h, g) => {
+      await linkedPair(h, SCHEDULE);
+      // Nothing ran across the close at 12:45: the alert goes out at 13:20, rounds at 13:30 and 13:40.
+      const seen: number[][] = [];
+      for (const minute of [80, 89, 90, 99, 100]) {
+        h.clock.set(at(12, minute));
+        await h.service.tick();
+        await h.service.outbox.deliver();
+        seen.push([g.sms.seen.length, g.call.seen.length]);
+      }
+      assert.deepEqual(seen, [[1, 1], [1, 1], [2, 2], [2, 2], [3, 3]]);
+      assert.match(g.sms.seen[0].text, /не отметился\(ась\) к 12:45/);
     }));
 
   it('an admin the ward has not accepted cannot take an alert, a stranger finds no ward, and nothing open is nothing to take', () =>

@@ -93,7 +93,7 @@ export class Checkins {
       if (type === 'ok') {
         const at = this.pressTime(st, o.pressedAt, now);
         // The cycle up to the press first: a window that closed before it stays missed.
-        await this.scheduler.advance(tx, st, at);
+        await this.scheduler.advanceToPress(tx, st, at);
         const hadManual = st.manual_until !== null;
         const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
         await this.record(tx, st, 'ok', p, at, { last_ok_at: at, manual_from: null, manual_until: null, manual_by: null });

@@ -1,9 +1,8 @@
-import { displayName, Queryable, userById } from '../accounts/accounts';
+import { displayName, Queryable, userById, zoneOf } from '../accounts/accounts';
 import { type Context, iso, Refusal } from '../context';
 import { acceptedAdmins } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
 import { localTimeText } from '../schedules/checks';
-import { zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
 import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS } from '../texts';
@@ -46,13 +45,17 @@ export class Incidents {
     return { time: localTimeText(at, zone), link };
   }
 
-  /** Call with the ward locked, so that two instances cannot both open it. */
-  async open(tx: Tx, wardId: string, type: IncidentType, at: number): Promise<void> {
+  /**
+   * Call with the ward locked, so that two instances cannot both open it. `at` is when it happened
+   * (a window's close, the SOS), `toldAt` when the admins are told: escalation counts from then, so
+   * that an alarm noticed late still leaves them the whole time before the next round.
+   */
+  async open(tx: Tx, wardId: string, type: IncidentType, at: number, toldAt = at): Promise<void> {
     const st = await tx.lockWard(wardId);
     const open = st.open_incidents > 0 ? await tx.db.selectFrom('incidents').select('type').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute() : [];
     if (type === 'missed' && open.length > 0) return;
     if (type === 'sos' && open.some((i) => i.type === 'sos')) return;
-    const next = this.escalation.rounds > 0 ? at + this.escalation.afterMs : null;
+    const next = this.escalation.rounds > 0 ? Math.max(at, toldAt) + this.escalation.afterMs : null;
     await tx.db.insertInto('incidents').values({ ward_id: wardId, type, opened_at: at, taken_by: null, taken_at: null, next_escalation_at: next }).execute();
     tx.setWard(st, { open_incidents: open.length + 1 });
     const ward = await userById(tx.db, wardId);

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { userById, Queryable } from '../accounts/accounts';
+import { userById, Queryable, zoneOf } from '../accounts/accounts';
 import type { Incidents } from '../checkins/incidents';
 import { Context, Refusal } from '../context';
 import { hasAdmins, ownLink } from '../links/queries';
@@ -8,7 +8,7 @@ import { emptyWardState, type Tx } from '../store';
 import { Hot } from '../store/hot';
 import { wardStateRow } from '../store/store';
 import type { SchedulesTable, WardStateTable } from '../store/schema';
-import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
+import { currentCheck, DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
 import { LINK_TEXTS, PUSH_TEXTS } from '../texts';
 
 export type StateRow = Selectable<WardStateTable>;
@@ -26,7 +26,6 @@ export const CLAIM_BATCH_SQLITE = 250;
 export const CLAIM_LANES = 4;
 
 // What every poll of the ward's state and every signal reads.
-const ZONE = new Hot('SELECT "time_zone" FROM "users" WHERE "id" = ?');
 const SCHEDULE = new Hot('SELECT * FROM "schedules" WHERE "ward_id" = ?');
 const CONFIRMED = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?) AND "at" >= ? AND "at" <= ? LIMIT 1');
 const CONFIRMED_SMART = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?, ?) AND "at" >= ? AND "at" <= ? LIMIT 1');
@@ -40,11 +39,8 @@ export async function readState(db: Queryable, wardId: string): Promise<StateRow
   return (await wardStateRow(db, wardId)) ?? emptyWardState(wardId);
 }
 
-/** The ward's own time zone when its phone has told it, else the service's. */
-export async function zoneOf(db: Queryable, wardId: string, fallback: Zone): Promise<Zone> {
-  const r = await ZONE.first<{ time_zone: string | null }>(db, [wardId]);
-  return r?.time_zone ?? fallback;
-}
+// The zone is read below both the cycle and the alarms, so that neither imports the other for it.
+export { zoneOf };
 
 export async function readSchedule(db: Queryable, wardId: string): Promise<Schedule> {
   const r = await SCHEDULE.first<Selectable<SchedulesTable>>(db, [wardId]);
@@ -148,6 +144,18 @@ export class Scheduler {
    * rather than asked one by one.
    */
   async advance(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }): Promise<void> {
+    await this.step(tx, st, now, known, false);
+  }
+
+  /**
+   * The cycle up to an OK's press, before the OK is recorded: the windows a pause skipped before
+   * the press are not judged (the press shows the ward was well after them); the stored one is.
+   */
+  async advanceToPress(tx: Tx, st: StateRow, at: number): Promise<void> {
+    await this.step(tx, st, at, undefined, true);
+  }
+
+  private async step(tx: Tx, st: StateRow, now: number, known: { zone: Zone; schedule: Schedule; asks: string[] } | undefined, upToPress: boolean): Promise<void> {
     // Nothing falls due before due_at, which every change of the cycle keeps up to date.
     if (st.due_at === null || st.due_at > now) return;
     const wardId = st.ward_id;
@@ -156,7 +164,7 @@ export class Scheduler {
     const w = windowMs(s);
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
-        await this.incidents.open(tx, wardId, 'missed', st.manual_until);
+        await this.incidents.open(tx, wardId, 'missed', st.manual_until, now);
       }
       tx.setWard(st, { manual_from: null, manual_until: null, manual_by: null });
     }
@@ -164,7 +172,8 @@ export class Scheduler {
       const c = st.cycle_check_at;
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
-        if (now < c + w) {
+        // A pass up to a press asks nothing: the press is the answer.
+        if (now < c + w && !upToPress) {
           if (known) known.asks.push(wardId);
           else await this.askWard(tx, wardId, PUSH_TEXTS.checkDue);
         }
@@ -172,8 +181,14 @@ export class Scheduler {
         continue;
       }
       if (now < c + w) break;
-      if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w);
-      // After a long pause only the latest closed window matters.
+      if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w, now);
+      // After a pause (the service down, a stall) the windows after the stored one closed unseen:
+      // the latest of them is judged too. One missed alarm at most is open, so a ward who answered
+      // none of them gets one, opened at that window's close and told now.
+      const latest = upToPress ? null : lastCheckAtOrBefore(s, now - w, tz);
+      if (latest !== null && latest > c && !(await confirmedBetween(tx.db, wardId, latest - w, latest + w, s.smartMode))) {
+        await this.incidents.open(tx, wardId, 'missed', latest + w, now);
+      }
       tx.setWard(st, { cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
     await this.updateDue(tx, st, s);
