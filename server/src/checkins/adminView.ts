@@ -84,14 +84,20 @@ export class AdminView {
             .select(['incidents.ward_id', 'incidents.taken_at', 'users.name', 'users.phone'])
             .where('incidents.ward_id', 'in', ids)
             .where('incidents.closed_at', 'is', null)
+            .orderBy('incidents.opened_at', 'desc')
+            .orderBy('incidents.id', 'desc')
             .execute()
         : none,
     ]);
     const stateOf = new Map(states.map((r) => [r.ward_id, r]));
     const scheduleFor = new Map(schedules.map((r) => [r.ward_id, scheduleOf(r)]));
     const alerted = new Set(open.map((r) => r.ward_id));
-    // Who took each open alert («Я займусь»), as every admin of the ward sees it.
-    const taken = new Map(open.filter((r) => r.taken_at !== null && r.phone !== null).map((r) => [r.ward_id, { takenBy: displayName({ name: r.name, phone: r.phone! }), takenAt: iso(r.taken_at)! }]));
+    // Who took the ward's newest open alert («Я займусь»), the one its card shows, as every admin
+    // of the ward sees it: a new SOS after a taken missed check is shown untaken.
+    const taken = new Map<string, { takenBy: string; takenAt: string } | undefined>();
+    for (const r of open) {
+      if (!taken.has(r.ward_id)) taken.set(r.ward_id, r.taken_at !== null && r.phone !== null ? { takenBy: displayName({ name: r.name, phone: r.phone }), takenAt: iso(r.taken_at)! } : undefined);
+    }
     return links.map((l) => {
       // Until the ward accepts, the admin sees only what the admin typed.
       if (l.status !== 'accepted') return { wardId: l.ward_id, linkId: l.id, name: l.ward_name, phone: l.phone, status: 'invited', isPrimary: false };

@@ -111,6 +111,45 @@ describe('an alert reaches a person', () => {
       assert.equal(g.sms.seen.length, before, 'no escalation once taken');
     }));
 
+  it('taken means that alarm: an SOS after a taken missed check shows untaken and escalates, and its taker leaves the first one\'s', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      const other = await secondAdmin(h, ward, '+79165550033');
+      await missCheck(h);
+      const first = (await h.call('POST', `/admin/wards/${wardId}/ack`, { token: admin })).json.takenBy;
+      h.clock.set(at(12, 50));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      const cards = async () => Promise.all([admin, other].map(async (t) => (await h.call('GET', '/admin/wards', { token: t })).json[0]));
+      for (const card of await cards()) assert.deepEqual([card.status, card.takenBy, card.takenAt], ['alert', undefined, undefined]);
+      h.clock.set(at(13, 0));
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.filter((m) => m.text.includes('никто не взялся')).length, 2, 'the SOS escalates to both admins');
+      h.clock.set(at(13, 1));
+      assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack`, { token: other })).json.takenBy, '+7 916 555-00-33');
+      for (const card of await cards()) assert.deepEqual([card.takenBy, card.takenAt], ['+7 916 555-00-33', new Date(at(13, 1)).toISOString()]);
+      const taken = (await h.call('GET', `/admin/wards/${wardId}/history`, { token: admin })).json.items.filter((i: { kind: string }) => i.kind === 'taken');
+      assert.deepEqual(taken, [
+        { kind: 'taken', at: new Date(at(13, 1)).toISOString(), who: '+7 916 555-00-33' },
+        { kind: 'taken', at: new Date(at(12, 46)).toISOString(), who: first },
+      ]);
+    }));
+
+  it('one press takes the SOS and the older missed check nobody took: neither escalates, and the history has one line', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      await missCheck(h);
+      h.clock.set(at(12, 50));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      await h.call('POST', `/admin/wards/${wardId}/ack`, { token: admin });
+      h.clock.set(at(13, 30));
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.filter((m) => m.text.includes('никто не взялся')).length, 0);
+      const items = (await h.call('GET', `/admin/wards/${wardId}/history`, { token: admin })).json.items;
+      assert.equal(items.filter((i: { kind: string }) => i.kind === 'taken').length, 1);
+    }));
+
   it('an alert nobody takes is escalated once per round, to every admin, and stops at the limit', () =>
     withAlerts(async (h, g) => {
       const { ward } = await linkedPair(h, SCHEDULE);

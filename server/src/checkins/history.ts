@@ -33,7 +33,11 @@ export async function historyOf(db: Queryable, wardId: string, since: number): P
   for (const i of incidents) {
     if (i.type === 'missed' && i.opened_at >= since) raw.push({ kind: 'missed', at: i.opened_at });
     if (i.type === 'sos' && i.closed_at !== null && i.closed_at >= since) raw.push({ kind: 'sosEnded', at: i.closed_at });
-    if (i.taken_at !== null && i.taken_at >= since && i.phone !== null) raw.push({ kind: 'taken', at: i.taken_at, who: displayName({ name: i.name, phone: i.phone }) });
+    if (i.taken_at !== null && i.taken_at >= since && i.phone !== null) {
+      const who = displayName({ name: i.name, phone: i.phone });
+      // One press that took an SOS and the older missed check with it is one line.
+      if (!raw.some((r) => r.kind === 'taken' && r.at === i.taken_at && r.who === who)) raw.push({ kind: 'taken', at: i.taken_at, who });
+    }
   }
   // Oldest first to tell what each OK answered: an alarm before it, a check asked for, or nothing.
   raw.sort((a, b) => a.at - b.at);

@@ -120,14 +120,22 @@ export class Incidents {
   }
 
   /**
-   * «Я займусь»: the admin takes the ward's open alert (the first to press keeps it), escalation
-   * stops, and the other admins hear who took it. Call with the ward locked.
+   * «Я займусь»: the admin takes the ward's newest open alert, the one its card shows (the first to
+   * press keeps it), escalation stops, and the other admins hear who took it. An older open alert
+   * nobody took is taken with it (the taker is on the ward now); one already taken keeps its taker.
+   * Call with the ward locked.
    */
   async take(tx: Tx, adminId: string, wardId: string, now: number): Promise<{ takenBy: string; takenAt: string }> {
     const incident = await tx.db.selectFrom('incidents').selectAll().where('ward_id', '=', wardId).where('closed_at', 'is', null).orderBy('opened_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!incident) throw new Refusal(409, ALERT_TEXTS.nothingOpen);
     if (incident.taken_by === null) {
-      await tx.db.updateTable('incidents').set({ taken_by: adminId, taken_at: now, next_escalation_at: null }).where('ward_id', '=', wardId).where('closed_at', 'is', null).execute();
+      await tx.db
+        .updateTable('incidents')
+        .set({ taken_by: adminId, taken_at: now, next_escalation_at: null })
+        .where('ward_id', '=', wardId)
+        .where('closed_at', 'is', null)
+        .where('taken_by', 'is', null)
+        .execute();
       const admin = await userById(tx.db, adminId);
       const ward = await userById(tx.db, wardId);
       for (const a of await acceptedAdmins(tx.db, wardId)) {
