@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { at, Harness, linkedPair, MIN, startService } from '../../test/helpers';
-import { PHONE_TEXTS } from '../texts';
+import { PHONE_TEXTS, shortName } from '../texts';
 
 /** A gateway on this machine that remembers what it was asked; `fail` answers the next ones with an error. */
 function gateway() {
@@ -194,6 +194,28 @@ describe('an alert reaches a person', () => {
       assert.deepEqual([r.status, r.json.message], [409, 'Подопечный ещё не принял приглашение']);
       const stranger = await h.signIn('+79165550099');
       assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack`, { token: stranger })).status, 404);
+    }));
+
+  it('a shortened name keeps whole letters and emoji; a call says the whole name, in the same forms as the SMS', () =>
+    withAlerts(async (h, g) => {
+      const { wardId } = await linkedPair(h, SCHEDULE);
+      const name = 'Бабушка Маша из Твери 👵🏽';
+      await h.store.db.updateTable('links').set({ ward_name: name }).where('ward_id', '=', wardId).execute();
+      await missCheck(h);
+      assert.deepEqual(g.sms.seen.map((m) => m.text), ['Tovel: Бабушка Маша из Твери… не отметился(ась) к 12:45. Позвоните!']);
+      assert.deepEqual(g.call.seen.map((m) => m.text), [`Внимание! ${name} не отметился(ась). Позвоните!`]);
+      // An emoji, an accent written apart, a family joined by ZWJ: each stays whole or goes.
+      const cases: [string, string][] = [
+        ['Бабушка', 'Бабушка'],
+        ['Б'.repeat(21) + '👵🏽' + 'и', 'Б'.repeat(21) + '…'],
+        ['Б'.repeat(22) + 'и\u0306горь', 'Б'.repeat(22) + '…'],
+        ['Ба' + '👨‍👩‍👧' + 'Б'.repeat(20), 'Ба👨‍👩‍👧' + 'Б'.repeat(13) + '…'],
+      ];
+      for (const [full, short] of cases) {
+        const got = shortName(full, 24);
+        // A half of a surrogate pair reads as a code point of its own.
+        assert.deepEqual([got, got.length <= 24, /\p{Cs}/u.test(got)], [short, true, false], full);
+      }
     }));
 
   it('every text to a phone fits two SMS parts in Cyrillic, however long the name', () => {

@@ -5,7 +5,7 @@ import type { Outbox } from '../outbox/outbox';
 import { localTimeText } from '../schedules/checks';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
-import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS } from '../texts';
+import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS, shortName } from '../texts';
 
 export type IncidentType = 'missed' | 'sos';
 
@@ -23,7 +23,7 @@ const CURRENT = new Hot('SELECT "type", "opened_at" FROM "incidents" WHERE "ward
 /** Every OK asks it. */
 const CLOSE_ALL = new Hot('UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL');
 
-const short = (who: string) => (who.length > WHO_MAX ? `${who.slice(0, WHO_MAX - 1)}…` : who);
+const short = (who: string) => shortName(who, WHO_MAX);
 
 /**
  * A ward's incidents: at most one open "missed", at most one open "sos". Each is told to every
@@ -68,7 +68,8 @@ export class Incidents {
       if (a.is_primary !== 1) continue;
       const data = { wardId, incident: type };
       await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, type === 'sos' ? PHONE_TEXTS.sosSms(short(who), time, link) : PHONE_TEXTS.missedSms(short(who), time, link), data);
-      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(short(who)) : PHONE_TEXTS.missedCall(short(who)), data);
+      // No SMS part limit applies to a call: it says the whole name.
+      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data);
     }
   }
 
@@ -164,8 +165,8 @@ export class Incidents {
         const { time, link } = await this.facts(tx.db, i.ward_id, i.opened_at);
         const data = { wardId: i.ward_id, incident: i.type, escalation: String(round) };
         for (const a of await acceptedAdmins(tx.db, i.ward_id)) {
-          const who = short(a.ward_name || ward.phone);
-          await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, PHONE_TEXTS.escalationSms(who, time, link), data);
+          const who = a.ward_name || ward.phone;
+          await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, PHONE_TEXTS.escalationSms(short(who), time, link), data);
           if (a.is_primary === 1) await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, i.type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data);
         }
         sent++;
