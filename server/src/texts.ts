@@ -49,6 +49,7 @@ export const LINK_TEXTS = {
 
 export const ALERT_TEXTS = {
   nothingOpen: 'Тревоги нет — заниматься нечем',
+  alertOver: 'Эта тревога уже закончилась — посмотрите, что с подопечным сейчас',
 };
 
 export const CHECK_TEXTS = {

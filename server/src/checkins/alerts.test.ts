@@ -135,6 +135,30 @@ describe('an alert reaches a person', () => {
       ]);
     }));
 
+  it('a press names the alarm its card showed: one opened since stays untaken, and one over is refused', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      const other = await secondAdmin(h, ward, '+79165550043');
+      await missCheck(h);
+      const card = async () => (await h.call('GET', '/admin/wards', { token: admin })).json[0];
+      const missed = (await card()).alertId;
+      h.clock.set(at(12, 50));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      // The other admin's card still showed the missed check when they pressed.
+      const r = await h.call('POST', `/admin/wards/${wardId}/ack?alert=${missed}`, { token: other });
+      assert.deepEqual([r.status, r.json.takenBy], [200, '+7 916 555-00-43']);
+      const sos = await card();
+      assert.deepEqual([sos.status, sos.alertId !== missed, sos.takenBy], ['alert', true, undefined]);
+      h.clock.set(at(13, 0));
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.filter((m) => m.text.includes('никто не взялся')).length, 2, 'the SOS nobody took escalates');
+      await h.call('POST', '/ward/sos/cancel', { token: ward });
+      const over = await h.call('POST', `/admin/wards/${wardId}/ack?alert=${sos.alertId}`, { token: admin });
+      assert.deepEqual([over.status, over.json.message], [409, 'Эта тревога уже закончилась — посмотрите, что с подопечным сейчас']);
+      assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack?alert=x1`, { token: admin })).status, 400);
+    }));
+
   it('one press takes the SOS and the older missed check nobody took: neither escalates, and the history has one line', () =>
     withAlerts(async (h, g) => {
       const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);

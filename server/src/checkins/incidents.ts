@@ -121,21 +121,26 @@ export class Incidents {
   }
 
   /**
-   * «Я займусь»: the admin takes the ward's newest open alert, the one its card shows (the first to
-   * press keeps it), escalation stops, and the other admins hear who took it. An older open alert
-   * nobody took is taken with it (the taker is on the ward now); one already taken keeps its taker.
-   * Call with the ward locked.
+   * «Я займусь»: the admin takes the alert the card showed (`alertId`; without it the ward's
+   * newest open one), the first to press keeps it, escalation stops, and the other admins hear who
+   * took it. An older open alert nobody took is taken with it (the taker is on the ward now); a
+   * newer one is not (the admin may not know of it yet); one already taken keeps its taker. Call
+   * with the ward locked.
    */
-  async take(tx: Tx, adminId: string, wardId: string, now: number): Promise<{ takenBy: string; takenAt: string }> {
-    const incident = await tx.db.selectFrom('incidents').selectAll().where('ward_id', '=', wardId).where('closed_at', 'is', null).orderBy('opened_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-    if (!incident) throw new Refusal(409, ALERT_TEXTS.nothingOpen);
+  async take(tx: Tx, adminId: string, wardId: string, now: number, alertId?: number): Promise<{ takenBy: string; takenAt: string }> {
+    const open = await tx.db.selectFrom('incidents').selectAll().where('ward_id', '=', wardId).where('closed_at', 'is', null).orderBy('opened_at', 'desc').orderBy('id', 'desc').execute();
+    if (open.length === 0) throw new Refusal(409, ALERT_TEXTS.nothingOpen);
+    const incident = alertId === undefined ? open[0] : open.find((i) => Number(i.id) === alertId);
+    if (!incident) throw new Refusal(409, ALERT_TEXTS.alertOver);
     if (incident.taken_by === null) {
+      // Ids grow with each alert, and a missed check opens only while nothing else is open.
       await tx.db
         .updateTable('incidents')
         .set({ taken_by: adminId, taken_at: now, next_escalation_at: null })
         .where('ward_id', '=', wardId)
         .where('closed_at', 'is', null)
         .where('taken_by', 'is', null)
+        .where('id', '<=', incident.id)
         .execute();
       const admin = await userById(tx.db, adminId);
       const ward = await userById(tx.db, wardId);

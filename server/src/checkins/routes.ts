@@ -11,6 +11,7 @@ import {
   replies,
   SignalHeaders,
   TakenReply,
+  TakeQuery,
   HistoryReply,
   WardListReply,
   WardParams,
@@ -55,7 +56,9 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
     return dropped ? { positionIgnored: true } : {};
   });
 
-  api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, response: replies({ 200: TakenReply }) } }, async (req) => service.adminView.take(me(req).id, req.params.wardId));
+  api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, querystring: TakeQuery, response: replies({ 200: TakenReply }) } }, async (req) =>
+    service.adminView.take(me(req).id, req.params.wardId, req.query.alert === undefined ? undefined : Number(req.query.alert)),
+  );
 
   api.get('/admin/wards/:wardId/history', { schema: { params: WardParams, response: replies({ 200: HistoryReply }) } }, async (req) => service.adminView.history(me(req).id, req.params.wardId));
 
