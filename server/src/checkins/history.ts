@@ -30,13 +30,16 @@ export async function historyOf(db: Queryable, wardId: string, since: number): P
       .execute(),
   ]);
   const raw: Raw[] = events.map((e) => ({ kind: e.kind as Raw['kind'], at: e.at, ...(e.note ? { who: e.note } : {}) }));
+  // One press that took an SOS and the older missed check with it is one line.
+  const takes = new Set<string>();
   for (const i of incidents) {
     if (i.type === 'missed' && i.opened_at >= since) raw.push({ kind: 'missed', at: i.opened_at });
     if (i.type === 'sos' && i.closed_at !== null && i.closed_at >= since) raw.push({ kind: 'sosEnded', at: i.closed_at });
     if (i.taken_at !== null && i.taken_at >= since && i.phone !== null) {
       const who = displayName({ name: i.name, phone: i.phone });
-      // One press that took an SOS and the older missed check with it is one line.
-      if (!raw.some((r) => r.kind === 'taken' && r.at === i.taken_at && r.who === who)) raw.push({ kind: 'taken', at: i.taken_at, who });
+      const key = `${i.taken_at} ${who}`;
+      if (!takes.has(key)) raw.push({ kind: 'taken', at: i.taken_at, who });
+      takes.add(key);
     }
   }
   // Oldest first to tell what each OK answered: an alarm before it, a check asked for, or nothing.
