@@ -100,7 +100,7 @@ export class Checkins {
         await this.incidents.closeAll(tx, wardId, now);
         if (late) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
         if (hadManual) await this.scheduler.updateDue(tx, st);
-        if (at < now) await this.scheduler.advance(tx, st, now);
+        if (at < now) await this.scheduler.advanceAfterKept(tx, st, now, at);
       } else {
         await this.scheduler.advance(tx, st, now);
         await this.record(tx, st, 'sos', p, now);

@@ -78,6 +78,29 @@ describe('a check that falls while the scheduler does not run', () => {
       assert.equal((await h.call('GET', '/ward/state', { token: ward })).json.nextCheckAt, new Date(at(23)).toISOString());
     }));
 
+  for (const [name, pressedIn, alarm] of [
+    ['kept for every window, they answer them all: none', [15, 17, 19, 21], []],
+    ['kept for the earlier windows only: one alarm, at the latest close', [15, 17], [at(21, 30)]],
+  ] as const) {
+    it(`OKs kept on the phone through the pause and sent in order when it ends, ${name}`, () =>
+      withService(async (h) => {
+        const { ward } = await linkedPair(h, { checkTime: '13:00', intervalHours: 2, windowMin: 30 });
+        h.clock.set(at(12, 50));
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+        h.clock.set(at(21, 40));
+        for (const hour of pressedIn) {
+          const r = await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', pressedAt: new Date(at(hour - 1, 50)).toISOString() } });
+          assert.equal(r.status, 200);
+          assert.deepEqual(await incidents(h), [], 'the next kept OK may answer what is left');
+        }
+        await h.service.tick();
+        assert.deepEqual(
+          (await incidents(h)).map((i) => i.opened_at),
+          alarm,
+        );
+      }));
+  }
+
   it('a missed stored window and missed later ones give one alarm, at the stored close', () =>
     withService(async (h) => {
       await linkedPair(h, { checkTime: '13:00', intervalHours: 2, windowMin: 30 });

@@ -144,7 +144,7 @@ export class Scheduler {
    * rather than asked one by one.
    */
   async advance(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }): Promise<void> {
-    await this.step(tx, st, now, known, false);
+    await this.step(tx, st, now, known);
   }
 
   /**
@@ -152,16 +152,26 @@ export class Scheduler {
    * the press are not judged (the press shows the ward was well after them); the stored one is.
    */
   async advanceToPress(tx: Tx, st: StateRow, at: number): Promise<void> {
-    await this.step(tx, st, at, undefined, true);
+    await this.step(tx, st, at, undefined, { toPress: true });
   }
 
-  private async step(tx: Tx, st: StateRow, now: number, known: { zone: Zone; schedule: Schedule; asks: string[] } | undefined, upToPress: boolean): Promise<void> {
+  /**
+   * The cycle up to now after an OK kept on the phone (pressed at `pressedAt`) was recorded: a
+   * window that opened after the press is not judged here, as the phone may hold its answer too,
+   * sent next; the cycle waits on the latest closed one for the scheduler's next step.
+   */
+  async advanceAfterKept(tx: Tx, st: StateRow, now: number, pressedAt: number): Promise<void> {
+    await this.step(tx, st, now, undefined, { keptPressAt: pressedAt });
+  }
+
+  private async step(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }, pass: { toPress?: boolean; keptPressAt?: number } = {}): Promise<void> {
     // Nothing falls due before due_at, which every change of the cycle keeps up to date.
     if (st.due_at === null || st.due_at > now) return;
     const wardId = st.ward_id;
     const tz = known ? known.zone : await zoneOf(tx.db, wardId, this.ctx.zone);
     const s = known ? known.schedule : await readSchedule(tx.db, wardId);
     const w = windowMs(s);
+    const afterKept = (check: number) => pass.keptPressAt !== undefined && check - w > pass.keptPressAt;
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
         await this.incidents.open(tx, wardId, 'missed', st.manual_until, now);
@@ -173,7 +183,7 @@ export class Scheduler {
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
         // A pass up to a press asks nothing: the press is the answer.
-        if (now < c + w && !upToPress) {
+        if (now < c + w && !pass.toPress) {
           if (known) known.asks.push(wardId);
           else await this.askWard(tx, wardId, PUSH_TEXTS.checkDue);
         }
@@ -181,17 +191,27 @@ export class Scheduler {
         continue;
       }
       if (now < c + w) break;
-      if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w, now);
       // After a pause (the service down, a stall) the windows after the stored one closed unseen:
       // the latest of them is judged too. One missed alarm at most is open, so a ward who answered
       // none of them gets one, opened at that window's close and told now.
-      const latest = upToPress ? null : lastCheckAtOrBefore(s, now - w, tz);
-      if (latest !== null && latest > c && !(await confirmedBetween(tx.db, wardId, latest - w, latest + w, s.smartMode))) {
-        await this.incidents.open(tx, wardId, 'missed', latest + w, now);
+      const latest = pass.toPress ? null : lastCheckAtOrBefore(s, now - w, tz);
+      const skipped = latest !== null && latest > c ? latest : null;
+      if (!afterKept(c)) await this.judge(tx, wardId, s, c, now);
+      if (afterKept(c) || (skipped !== null && afterKept(skipped))) {
+        // Left for the scheduler's next step or the phone's next kept OK, on the latest closed window.
+        tx.setWard(st, { cycle_check_at: skipped ?? c, open_notified: 1 });
+        break;
       }
+      if (skipped !== null) await this.judge(tx, wardId, s, skipped, now);
       tx.setWard(st, { cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
     await this.updateDue(tx, st, s);
+  }
+
+  /** A closed window: unconfirmed, it opens the missed-check alarm (unless one is open), told now. */
+  private async judge(tx: Tx, wardId: string, s: Schedule, check: number, now: number): Promise<void> {
+    const w = windowMs(s);
+    if (!(await confirmedBetween(tx.db, wardId, check - w, check + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', check + w, now);
   }
 
   /**
