@@ -91,7 +91,7 @@ export class AdminView {
     ]);
     const stateOf = new Map(states.map((r) => [r.ward_id, r]));
     const scheduleFor = new Map(schedules.map((r) => [r.ward_id, scheduleOf(r)]));
-        // The ward's newest open alert, the one its card shows and «Я займусь» names, with who took
+    // The ward's newest open alert, the one its card shows and «Я займусь» names, with who took
     // it, as every admin of the ward sees it: a new SOS after a taken missed check is shown untaken.
     const shown = new Map<string, { alertId: string; takenBy?: string; takenAt?: string }>();
     for (const r of open) {
