@@ -50,6 +50,7 @@ export const LINK_TEXTS = {
 export const ALERT_TEXTS = {
   nothingOpen: 'Тревоги нет — заниматься нечем',
   lateSos: (pressed: string, arrived: string) => `SOS нажат в ${pressed}, сигнал дошёл в ${arrived}`,
+  alertOver: 'Эта тревога уже закончилась — посмотрите, что с подопечным сейчас',
 };
 
 export const CHECK_TEXTS = {
@@ -82,7 +83,23 @@ export const PUSH_TEXTS = {
   takenBody: (admin: string) => `${admin} занимается тревогой`,
 };
 
-/** SMS and spoken calls to a person's phone: plain text, at most two SMS parts in Cyrillic (134). */
+const letters = new Intl.Segmenter('ru', { granularity: 'grapheme' });
+
+/**
+ * A name cut to `max` UTF-16 units (what an SMS part counts), "…" included, after a whole letter
+ * or emoji: never a surrogate pair or a letter with its accent split.
+ */
+export function shortName(who: string, max: number): string {
+  if (who.length <= max) return who;
+  let kept = '';
+  for (const { segment } of letters.segment(who)) {
+    if (kept.length + segment.length > max - 1) break;
+    kept += segment;
+  }
+  return `${kept.trimEnd()}…`;
+}
+
+/** SMS (plain text, at most two SMS parts in Cyrillic: 134) and spoken calls (the whole name) to a person's phone. */
 export const PHONE_TEXTS = {
   missedSms: (who: string, time: string, link: string | null) => `Tovel: ${who} не отметился(ась) к ${time}. Позвоните!${link ? ` ${link}` : ''}`,
   sosSms: (who: string, time: string, link: string | null) => `Tovel: SOS! ${who} просит помощи, ${time}.${link ? ` ${link}` : ''}`,
@@ -90,8 +107,8 @@ export const PHONE_TEXTS = {
   withdrawnSms: (who: string, time: string) => `Tovel: ${who} отменил(а) SOS в ${time}.`,
   confirmedSms: (who: string, time: string) => `Tovel: ${who} отметился(ась) в ${time}, всё хорошо.`,
   escalationSms: (who: string, time: string, link: string | null) => `Tovel: ${who}: тревога с ${time}, никто не взялся. Позвоните!${link ? ` ${link}` : ''}`,
-  missedCall: (who: string) => `Внимание! ${who} не отметился. Позвоните подопечному.`,
-  sosCall: (who: string) => `Внимание! ${who} нажал сигнал SOS. Срочно свяжитесь.`,
+  missedCall: (who: string) => `Внимание! ${who} не отметился(ась). Позвоните!`,
+  sosCall: (who: string) => `Внимание! ${who} нажал(а) сигнал SOS. Срочно свяжитесь.`,
 };
 
 export const DEV_TEXTS = {

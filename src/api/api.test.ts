@@ -51,6 +51,14 @@ describe('Api against a real HTTP server', () => {
       await expect(api.manualCheck('w1', true)).resolves.toEqual({ message: 'ok' });
       expect(server.seen.map((s) => s.query)).toEqual(['', 'force=true']);
     });
+
+    it('takeAlert names the alert the card showed, and a refusal reads as its message', async () => {
+      server.on('POST /admin/wards/w1/ack', (r) => (r.query === 'alert=17' ? { json: { takenBy: 'Ольга' } } : { status: 409, json: { message: 'Эта тревога уже закончилась' } }));
+      await expect(api.takeAlert('w1', '17')).resolves.toEqual({ takenBy: 'Ольга' });
+      const e = await api.takeAlert('w1').catch((x) => x);
+      expect([e instanceof ApiMessage, e.message]).toEqual([true, 'Эта тревога уже закончилась']);
+      expect(server.seen.map((s) => s.query)).toEqual(['alert=17', '']);
+    });
   });
 
   describe('fire-and-forget and reading', () => {

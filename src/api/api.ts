@@ -235,9 +235,9 @@ export class Api {
     return this.judged('POST', Api.wardPath(wardId, '/manual-check'), 'Не удалось выполнить проверку', undefined, force ? { force: 'true' } : undefined);
   }
 
-  /** «Я займусь»: the admin takes the ward's open alert. */
-  takeAlert(wardId: string): Promise<JsonObject> {
-    return this.judged('POST', Api.wardPath(wardId, '/ack'), 'Не удалось. Проверьте интернет');
+  /** «Я займусь»: the admin takes the ward's open alert, the one the card showed (`alertId`, as the list gave it). */
+  takeAlert(wardId: string, alertId?: string): Promise<JsonObject> {
+    return this.judged('POST', Api.wardPath(wardId, '/ack'), 'Не удалось. Проверьте интернет', undefined, alertId === undefined ? undefined : { alert: alertId });
   }
 
   history(wardId: string): Promise<JsonObject> {

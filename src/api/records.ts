@@ -127,7 +127,9 @@ export interface WardRecord {
   lastLon: number | undefined;
   lastAccuracy: number | undefined;
   lastFixAt: string | undefined;
-  /** Who took the ward's open alert («Я займусь»), and when. */
+  /** The open alert the card shows, named back by «Я займусь». */
+  alertId: string | undefined;
+  /** Who took that alert («Я займусь»), and when. */
   takenBy: string | undefined;
   takenAt: Date | undefined;
   // The schedule as the service gave it; a present value goes back unchanged when saved.
@@ -150,6 +152,7 @@ export function decodeWardRecord(v: JsonObject): WardRecord {
     lastLon: num(v.lastLon),
     lastAccuracy: num(v.lastAccuracy),
     lastFixAt: str(v.lastFixAt),
+    alertId: str(v.alertId),
     takenBy: str(v.takenBy),
     takenAt: typeof v.takenAt === 'string' ? parseIso(v.takenAt)?.date : undefined,
     checkTime: str(v.checkTime),
@@ -235,8 +238,8 @@ export const Records = {
   async createWard(name: string, phone: string): Promise<NewWard> {
     return decodeNewWard(await Api.instance.createWard(name, phone));
   },
-  async takeAlert(wardId: string): Promise<{ takenBy: string | undefined }> {
-    return { takenBy: str((await Api.instance.takeAlert(wardId)).takenBy) };
+  async takeAlert(wardId: string, alertId?: string): Promise<{ takenBy: string | undefined }> {
+    return { takenBy: str((await Api.instance.takeAlert(wardId, alertId)).takenBy) };
   },
   async history(wardId: string) {
     return decodeHistory(await Api.instance.history(wardId));

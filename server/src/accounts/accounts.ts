@@ -70,6 +70,15 @@ export async function userById(db: Queryable, id: string): Promise<UserRow> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
+/** Every poll of the ward's state and every signal reads it. */
+const ZONE = new Hot('SELECT "time_zone" FROM "users" WHERE "id" = ?');
+
+/** The user's own time zone when the phone has told it, else `fallback` (the service's). */
+export async function zoneOf<Z>(db: Queryable, userId: string, fallback: Z): Promise<string | Z> {
+  const r = await ZONE.first<{ time_zone: string | null }>(db, [userId]);
+  return r?.time_zone ?? fallback;
+}
+
 /** Users, sign-in codes and tokens, consents and roles. */
 export class Accounts {
   constructor(private readonly ctx: Context) {}

@@ -1,8 +1,8 @@
-import { displayName } from '../accounts/accounts';
+import { displayName, zoneOf } from '../accounts/accounts';
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
 import { DEFAULT_SCHEDULE, lastCheckAtOrBefore, Schedule, windowMs, Zone } from '../schedules/checks';
-import { NOT_ACCEPTED, scheduleOf, type Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
+import { NOT_ACCEPTED, scheduleOf, type Scheduler, StateRow } from '../schedules/scheduler';
 import { emptyWardState } from '../store';
 import { manualPending } from './checkins';
 import { HISTORY_SHOWN_MS, historyOf, type HistoryItem } from './history';
@@ -32,13 +32,13 @@ export class AdminView {
   }
 
   /** «Я займусь» on the ward's open alert; only an accepted admin may take it. */
-  async take(adminId: string, wardId: string): Promise<{ takenBy: string; takenAt: string }> {
+  async take(adminId: string, wardId: string, alertId?: number): Promise<{ takenBy: string; takenAt: string }> {
     const now = this.now();
     return this.ctx.store.write(async (tx) => {
       const link = await ownLink(tx.db, adminId, wardId);
       if (link.status !== 'accepted') throw new Refusal(409, NOT_ACCEPTED);
       await tx.lockWard(wardId);
-      return this.incidents.take(tx, adminId, wardId, now);
+      return this.incidents.take(tx, adminId, wardId, now, alertId);
     });
   }
 
@@ -81,17 +81,24 @@ export class AdminView {
         ? db
             .selectFrom('incidents')
             .leftJoin('users', 'users.id', 'incidents.taken_by')
-            .select(['incidents.ward_id', 'incidents.type', 'incidents.opened_at', 'incidents.pressed_at', 'incidents.taken_at', 'users.name', 'users.phone'])
+            .select(['incidents.id', 'incidents.ward_id', 'incidents.type', 'incidents.opened_at', 'incidents.pressed_at', 'incidents.taken_at', 'users.name', 'users.phone'])
             .where('incidents.ward_id', 'in', ids)
             .where('incidents.closed_at', 'is', null)
+            .orderBy('incidents.opened_at', 'desc')
+            .orderBy('incidents.id', 'desc')
             .execute()
         : none,
     ]);
     const stateOf = new Map(states.map((r) => [r.ward_id, r]));
     const scheduleFor = new Map(schedules.map((r) => [r.ward_id, scheduleOf(r)]));
-    const alerted = new Set(open.map((r) => r.ward_id));
-    // Who took each open alert («Я займусь»), as every admin of the ward sees it.
-    const taken = new Map(open.filter((r) => r.taken_at !== null && r.phone !== null).map((r) => [r.ward_id, { takenBy: displayName({ name: r.name, phone: r.phone! }), takenAt: iso(r.taken_at)! }]));
+    // The ward's newest open alert, the one its card shows and «Я займусь» names, with who took
+    // it, as every admin of the ward sees it: a new SOS after a taken missed check is shown untaken.
+    const shown = new Map<string, { alertId: string; takenBy?: string; takenAt?: string }>();
+    for (const r of open) {
+      if (shown.has(r.ward_id)) continue;
+      const taker = r.taken_at !== null && r.phone !== null ? { takenBy: displayName({ name: r.name, phone: r.phone }), takenAt: iso(r.taken_at)! } : {};
+      shown.set(r.ward_id, { alertId: String(r.id), ...taker });
+    }
     // An open SOS that came late says so on the card, in the ward's zone as its SMS does.
     const zones = new Map(links.map((l) => [l.ward_id, l.timeZone ?? this.ctx.zone]));
     const late = new Map(
@@ -107,8 +114,8 @@ export class AdminView {
         linkId: l.id,
         name: l.ward_name,
         phone: l.phone,
-        status: this.adminStatus(alerted.has(l.ward_id), st, s, now, l.timeZone ?? this.ctx.zone),
-        ...taken.get(l.ward_id),
+        status: this.adminStatus(shown.has(l.ward_id), st, s, now, l.timeZone ?? this.ctx.zone),
+        ...shown.get(l.ward_id),
         ...(late.has(l.ward_id) ? { sosLate: late.get(l.ward_id) } : {}),
         isPrimary: l.is_primary === 1,
         lastLat: st.last_lat,

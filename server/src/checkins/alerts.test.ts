@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { at, Harness, linkedPair, MIN, startService } from '../../test/helpers';
-import { PHONE_TEXTS } from '../texts';
+import { PHONE_TEXTS, shortName } from '../texts';
 
 /** A gateway on this machine that remembers what it was asked; `fail` answers the next ones with an error. */
 function gateway() {
@@ -111,14 +111,77 @@ describe('an alert reaches a person', () => {
       assert.equal(g.sms.seen.length, before, 'no escalation once taken');
     }));
 
+  it('taken means that alarm: an SOS after a taken missed check shows untaken and escalates, and its taker leaves the first one\'s', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      const other = await secondAdmin(h, ward, '+79165550033');
+      await missCheck(h);
+      const first = (await h.call('POST', `/admin/wards/${wardId}/ack`, { token: admin })).json.takenBy;
+      h.clock.set(at(12, 50));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      const cards = async () => Promise.all([admin, other].map(async (t) => (await h.call('GET', '/admin/wards', { token: t })).json[0]));
+      for (const card of await cards()) assert.deepEqual([card.status, card.takenBy, card.takenAt], ['alert', undefined, undefined]);
+      h.clock.set(at(13, 0));
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.filter((m) => m.text.includes('никто не взялся')).length, 2, 'the SOS escalates to both admins');
+      h.clock.set(at(13, 1));
+      assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack`, { token: other })).json.takenBy, '+7 916 555-00-33');
+      for (const card of await cards()) assert.deepEqual([card.takenBy, card.takenAt], ['+7 916 555-00-33', new Date(at(13, 1)).toISOString()]);
+      const taken = (await h.call('GET', `/admin/wards/${wardId}/history`, { token: admin })).json.items.filter((i: { kind: string }) => i.kind === 'taken');
+      assert.deepEqual(taken, [
+        { kind: 'taken', at: new Date(at(13, 1)).toISOString(), who: '+7 916 555-00-33' },
+        { kind: 'taken', at: new Date(at(12, 46)).toISOString(), who: first },
+      ]);
+    }));
+
+  it('a press names the alarm its card showed: one opened since stays untaken, and one over is refused', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      const other = await secondAdmin(h, ward, '+79165550043');
+      await missCheck(h);
+      const card = async () => (await h.call('GET', '/admin/wards', { token: admin })).json[0];
+      const missed = (await card()).alertId;
+      h.clock.set(at(12, 50));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      // The other admin's card still showed the missed check when they pressed.
+      const r = await h.call('POST', `/admin/wards/${wardId}/ack?alert=${missed}`, { token: other });
+      assert.deepEqual([r.status, r.json.takenBy], [200, '+7 916 555-00-43']);
+      const sos = await card();
+      assert.deepEqual([sos.status, sos.alertId !== missed, sos.takenBy], ['alert', true, undefined]);
+      h.clock.set(at(13, 0));
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.filter((m) => m.text.includes('никто не взялся')).length, 2, 'the SOS nobody took escalates');
+      await h.call('POST', '/ward/sos/cancel', { token: ward });
+      const over = await h.call('POST', `/admin/wards/${wardId}/ack?alert=${sos.alertId}`, { token: admin });
+      assert.deepEqual([over.status, over.json.message], [409, 'Эта тревога уже закончилась — посмотрите, что с подопечным сейчас']);
+      assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack?alert=x1`, { token: admin })).status, 400);
+    }));
+
+  it('one press takes the SOS and the older missed check nobody took: neither escalates, and the history has one line', () =>
+    withAlerts(async (h, g) => {
+      const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);
+      await missCheck(h);
+      h.clock.set(at(12, 50));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      await h.call('POST', `/admin/wards/${wardId}/ack`, { token: admin });
+      h.clock.set(at(13, 30));
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(g.sms.seen.filter((m) => m.text.includes('никто не взялся')).length, 0);
+      const items = (await h.call('GET', `/admin/wards/${wardId}/history`, { token: admin })).json.items;
+      assert.equal(items.filter((i: { kind: string }) => i.kind === 'taken').length, 1);
+    }));
+
   it('an alert nobody takes is escalated once per round, to every admin, and stops at the limit', () =>
     withAlerts(async (h, g) => {
       const { ward } = await linkedPair(h, SCHEDULE);
       await secondAdmin(h, ward, '+79165550023');
       await missCheck(h);
       const counts: number[] = [];
-      // Opened at 12:45, 10 min a round: one minute short of each round, then on it.
-      for (const minute of [54, 55, 64, 65, 90]) {
+      // Told at 12:46 (the window closed at 12:45), 10 min a round: one minute short of each round, then on it.
+      for (const minute of [55, 56, 65, 66, 90]) {
         h.clock.set(at(12, minute));
         await h.service.tick();
         await h.service.outbox.deliver();
@@ -126,6 +189,21 @@ describe('an alert reaches a person', () => {
       }
       assert.deepEqual(counts, [0, 2, 2, 4, 4]);
       assert.equal(g.call.seen.length, 3, 'the primary called at the alert and at each round');
+    }));
+
+  it('an alert noticed late still leaves the admins the whole escalation time before each round', () =>
+    withAlerts(async (h, g) => {
+      await linkedPair(h, SCHEDULE);
+      // Nothing ran across the close at 12:45: the alert goes out at 13:20, rounds at 13:30 and 13:40.
+      const seen: number[][] = [];
+      for (const minute of [80, 89, 90, 99, 100]) {
+        h.clock.set(at(12, minute));
+        await h.service.tick();
+        await h.service.outbox.deliver();
+        seen.push([g.sms.seen.length, g.call.seen.length]);
+      }
+      assert.deepEqual(seen, [[1, 1], [1, 1], [2, 2], [2, 2], [3, 3]]);
+      assert.match(g.sms.seen[0].text, /не отметился\(ась\) к 12:45/);
     }));
 
   it('an admin the ward has not accepted cannot take an alert, a stranger finds no ward, and nothing open is nothing to take', () =>
@@ -140,6 +218,28 @@ describe('an alert reaches a person', () => {
       assert.deepEqual([r.status, r.json.message], [409, 'Подопечный ещё не принял приглашение']);
       const stranger = await h.signIn('+79165550099');
       assert.equal((await h.call('POST', `/admin/wards/${wardId}/ack`, { token: stranger })).status, 404);
+    }));
+
+  it('a shortened name keeps whole letters and emoji; a call says the whole name, in the same forms as the SMS', () =>
+    withAlerts(async (h, g) => {
+      const { wardId } = await linkedPair(h, SCHEDULE);
+      const name = 'Бабушка Маша из Твери 👵🏽';
+      await h.store.db.updateTable('links').set({ ward_name: name }).where('ward_id', '=', wardId).execute();
+      await missCheck(h);
+      assert.deepEqual(g.sms.seen.map((m) => m.text), ['Tovel: Бабушка Маша из Твери… не отметился(ась) к 12:45. Позвоните!']);
+      assert.deepEqual(g.call.seen.map((m) => m.text), [`Внимание! ${name} не отметился(ась). Позвоните!`]);
+      // An emoji, an accent written apart, a family joined by ZWJ: each stays whole or goes.
+      const cases: [string, string][] = [
+        ['Бабушка', 'Бабушка'],
+        ['Б'.repeat(21) + '👵🏽' + 'и', 'Б'.repeat(21) + '…'],
+        ['Б'.repeat(22) + 'и\u0306горь', 'Б'.repeat(22) + '…'],
+        ['Ба' + '👨‍👩‍👧' + 'Б'.repeat(20), 'Ба👨‍👩‍👧' + 'Б'.repeat(13) + '…'],
+      ];
+      for (const [full, short] of cases) {
+        const got = shortName(full, 24);
+        // A half of a surrogate pair reads as a code point of its own.
+        assert.deepEqual([got, got.length <= 24, /\p{Cs}/u.test(got)], [short, true, false], full);
+      }
     }));
 
   it('every text to a phone fits two SMS parts in Cyrillic, however long the name', () => {

@@ -131,7 +131,7 @@ export class Checkins {
           // The position first, so that any alarm raised on the way tells where the ward is.
           this.move(tx, st, p, at);
           // The cycle up to the press first: a window that closed before it stays missed.
-          await this.scheduler.advance(tx, st, at);
+          await this.scheduler.advanceToPress(tx, st, at);
           const hadManual = st.manual_until !== null;
           const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
           const change: Partial<StateRow> = {};
@@ -144,7 +144,7 @@ export class Checkins {
           // No «всё хорошо» push while an SOS pressed after the OK stands.
           if (late && left === 0) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
           if (hadManual) await this.scheduler.updateDue(tx, st);
-          if (at < now) await this.scheduler.advance(tx, st, now);
+          if (at < now) await this.scheduler.advanceAfterKept(tx, st, now, at);
         }
       } else {
         const { at } = this.pressTime(null, o, now);

@@ -39,10 +39,17 @@ export async function historyOf(db: Queryable, wardId: string, since: number): P
     ...(e.note ? { who: e.note } : {}),
     ...(e.arrived_at !== null && e.arrived_at - e.at > LATE_SIGNAL_MS ? { arrived: e.arrived_at } : {}),
   }));
+  // One press that took an SOS and the older missed check with it is one line.
+  const takes = new Set<string>();
   for (const i of incidents) {
     if (i.type === 'missed' && i.opened_at >= since) raw.push({ kind: 'missed', at: i.opened_at });
     if (i.type === 'sos' && i.closed_at !== null && i.closed_at >= since) raw.push({ kind: 'sosEnded', at: i.closed_at });
-    if (i.taken_at !== null && i.taken_at >= since && i.phone !== null) raw.push({ kind: 'taken', at: i.taken_at, who: displayName({ name: i.name, phone: i.phone }) });
+    if (i.taken_at !== null && i.taken_at >= since && i.phone !== null) {
+      const who = displayName({ name: i.name, phone: i.phone });
+      const key = `${i.taken_at} ${who}`;
+      if (!takes.has(key)) raw.push({ kind: 'taken', at: i.taken_at, who });
+      takes.add(key);
+    }
   }
   // In the order they reached the service, to tell what each OK answered: an alarm before it, a
   // check asked for, or nothing. An OK that came after its window's alarm answered that alarm.

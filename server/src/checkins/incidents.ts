@@ -1,12 +1,11 @@
-import { displayName, Queryable, userById } from '../accounts/accounts';
+import { displayName, Queryable, userById, zoneOf } from '../accounts/accounts';
 import { type Context, iso, Refusal } from '../context';
 import { acceptedAdmins } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
 import { localTimeText, type Zone } from '../schedules/checks';
-import { zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
-import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS } from '../texts';
+import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS, shortName } from '../texts';
 
 export type IncidentType = 'missed' | 'sos';
 
@@ -40,7 +39,7 @@ export function lateSosText(pressedAt: number, arrivedAt: number, zone: Zone): s
   return ALERT_TEXTS.lateSos(localTimeText(pressedAt, zone), localTimeText(arrivedAt, zone));
 }
 
-const short = (who: string) => (who.length > WHO_MAX ? `${who.slice(0, WHO_MAX - 1)}…` : who);
+const short = (who: string) => shortName(who, WHO_MAX);
 
 /**
  * A ward's incidents: at most one open "missed", at most one open "sos". Each is told to every
@@ -68,13 +67,18 @@ export class Incidents {
     return { time: localTimeText(at, zone), link, zone };
   }
 
-  /** Call with the ward locked, so that two instances cannot both open it. False: one of its type was open already. */
-  async open(tx: Tx, wardId: string, type: IncidentType, at: number, sos: SosFacts = {}): Promise<boolean> {
+  /**
+   * Call with the ward locked, so that two instances cannot both open it. `at` is when it happened
+   * (a window's close, the SOS's arrival), `toldAt` when the admins are told: escalation counts from
+   * then, so that an alarm noticed late still leaves them the whole time before the next round.
+   * False: one of its type was open already.
+   */
+  async open(tx: Tx, wardId: string, type: IncidentType, at: number, sos: SosFacts = {}, toldAt = at): Promise<boolean> {
     const st = await tx.lockWard(wardId);
     const open = st.open_incidents > 0 ? await tx.db.selectFrom('incidents').select('type').where('ward_id', '=', wardId).where('closed_at', 'is', null).execute() : [];
     if (type === 'missed' && open.length > 0) return false;
     if (type === 'sos' && open.some((i) => i.type === 'sos')) return false;
-    const next = this.escalation.rounds > 0 ? at + this.escalation.afterMs : null;
+    const next = this.escalation.rounds > 0 ? Math.max(at, toldAt) + this.escalation.afterMs : null;
     const pressedAt = type === 'sos' ? Math.min(sos.pressedAt ?? at, at) : null;
     await tx.db
       .insertInto('incidents')
@@ -93,7 +97,8 @@ export class Incidents {
       if (a.is_primary !== 1) continue;
       const sms = type === 'missed' ? PHONE_TEXTS.missedSms(short(who), time, link) : late ? PHONE_TEXTS.sosLateSms(short(who), late, link) : PHONE_TEXTS.sosSms(short(who), time, link);
       await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, sms, data);
-      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(short(who)) : PHONE_TEXTS.missedCall(short(who)), data);
+      // No SMS part limit applies to a call: it says the whole name.
+      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data);
     }
     return true;
   }
@@ -168,14 +173,27 @@ export class Incidents {
   }
 
   /**
-   * «Я займусь»: the admin takes the ward's open alert (the first to press keeps it), escalation
-   * stops, and the other admins hear who took it. Call with the ward locked.
+   * «Я займусь»: the admin takes the alert the card showed (`alertId`; without it the ward's
+   * newest open one), the first to press keeps it, escalation stops, and the other admins hear who
+   * took it. An older open alert nobody took is taken with it (the taker is on the ward now); a
+   * newer one is not (the admin may not know of it yet); one already taken keeps its taker. Call
+   * with the ward locked.
    */
-  async take(tx: Tx, adminId: string, wardId: string, now: number): Promise<{ takenBy: string; takenAt: string }> {
-    const incident = await tx.db.selectFrom('incidents').selectAll().where('ward_id', '=', wardId).where('closed_at', 'is', null).orderBy('opened_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-    if (!incident) throw new Refusal(409, ALERT_TEXTS.nothingOpen);
+  async take(tx: Tx, adminId: string, wardId: string, now: number, alertId?: number): Promise<{ takenBy: string; takenAt: string }> {
+    const open = await tx.db.selectFrom('incidents').selectAll().where('ward_id', '=', wardId).where('closed_at', 'is', null).orderBy('opened_at', 'desc').orderBy('id', 'desc').execute();
+    if (open.length === 0) throw new Refusal(409, ALERT_TEXTS.nothingOpen);
+    const incident = alertId === undefined ? open[0] : open.find((i) => Number(i.id) === alertId);
+    if (!incident) throw new Refusal(409, ALERT_TEXTS.alertOver);
     if (incident.taken_by === null) {
-      await tx.db.updateTable('incidents').set({ taken_by: adminId, taken_at: now, next_escalation_at: null }).where('ward_id', '=', wardId).where('closed_at', 'is', null).execute();
+      // Ids grow with each alert, and a missed check opens only while nothing else is open.
+      await tx.db
+        .updateTable('incidents')
+        .set({ taken_by: adminId, taken_at: now, next_escalation_at: null })
+        .where('ward_id', '=', wardId)
+        .where('closed_at', 'is', null)
+        .where('taken_by', 'is', null)
+        .where('id', '<=', incident.id)
+        .execute();
       const admin = await userById(tx.db, adminId);
       const ward = await userById(tx.db, wardId);
       for (const a of await acceptedAdmins(tx.db, wardId)) {
@@ -204,8 +222,8 @@ export class Incidents {
         const { time, link } = await this.facts(tx, i.ward_id, i.opened_at);
         const data = { wardId: i.ward_id, incident: i.type, escalation: String(round) };
         for (const a of await acceptedAdmins(tx.db, i.ward_id)) {
-          const who = short(a.ward_name || ward.phone);
-          await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, PHONE_TEXTS.escalationSms(who, time, link), data);
+          const who = a.ward_name || ward.phone;
+          await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, PHONE_TEXTS.escalationSms(short(who), time, link), data);
           if (a.is_primary === 1) await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, i.type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data);
         }
         sent++;

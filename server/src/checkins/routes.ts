@@ -12,6 +12,7 @@ import {
   replies,
   SignalHeaders,
   TakenReply,
+  TakeQuery,
   HistoryReply,
   WardListReply,
   WardParams,
@@ -69,7 +70,9 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
     return dropped ? { positionIgnored: true } : {};
   });
 
-  api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, response: replies({ 200: TakenReply }) } }, async (req) => service.adminView.take(me(req).id, req.params.wardId));
+  api.post('/admin/wards/:wardId/ack', { schema: { params: WardParams, querystring: TakeQuery, response: replies({ 200: TakenReply }) } }, async (req) =>
+    service.adminView.take(me(req).id, req.params.wardId, req.query.alert === undefined ? undefined : Number(req.query.alert)),
+  );
 
   api.get('/admin/wards/:wardId/history', { schema: { params: WardParams, response: replies({ 200: HistoryReply }) } }, async (req) => service.adminView.history(me(req).id, req.params.wardId));
 

@@ -125,6 +125,8 @@ export const HistoryReply = Type.Object({
     }),
   ),
 });
+/** «Я займусь» names the alert its card showed. */
+export const TakeQuery = Type.Object({ alert: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 export const ManualCheckQuery = Type.Object({ force: Type.Optional(StringEnum(['true', 'false'])) });
 
 // An invited ward carries only what the admin typed; an accepted one its state and schedule too.
@@ -141,6 +143,8 @@ export const WardListReply = Type.Array(
     lastLon: Type.Optional(Coordinate),
     lastAccuracy: Type.Optional(Coordinate),
     lastFixAt: Type.Optional(Nullable(Type.String())),
+    /** The open alert the card shows, named back by «Я займусь». */
+    alertId: Type.Optional(Type.String()),
     takenBy: Type.Optional(Type.String()),
     takenAt: Type.Optional(Type.String()),
     /** The open SOS came late: «SOS нажат в 10:00, сигнал дошёл в 10:30». */

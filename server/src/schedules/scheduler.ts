@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { userById, Queryable } from '../accounts/accounts';
+import { userById, Queryable, zoneOf } from '../accounts/accounts';
 import type { Incidents } from '../checkins/incidents';
 import { Context, Refusal } from '../context';
 import { hasAdmins, ownLink } from '../links/queries';
@@ -8,7 +8,7 @@ import { emptyWardState, type Tx } from '../store';
 import { Hot } from '../store/hot';
 import { wardStateRow } from '../store/store';
 import type { SchedulesTable, WardStateTable } from '../store/schema';
-import { currentCheck, DEFAULT_SCHEDULE, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
+import { currentCheck, DEFAULT_SCHEDULE, lastCheckAtOrBefore, nextCheckAfter, Schedule, windowMs, Zone } from './checks';
 import { LINK_TEXTS, PUSH_TEXTS } from '../texts';
 
 export type StateRow = Selectable<WardStateTable>;
@@ -26,7 +26,6 @@ export const CLAIM_BATCH_SQLITE = 250;
 export const CLAIM_LANES = 4;
 
 // What every poll of the ward's state and every signal reads.
-const ZONE = new Hot('SELECT "time_zone" FROM "users" WHERE "id" = ?');
 const SCHEDULE = new Hot('SELECT * FROM "schedules" WHERE "ward_id" = ?');
 const CONFIRMED = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?) AND "at" >= ? AND "at" <= ? LIMIT 1');
 const CONFIRMED_SMART = new Hot('SELECT "id" FROM "events" WHERE "ward_id" = ? AND "kind" IN (?, ?) AND "at" >= ? AND "at" <= ? LIMIT 1');
@@ -40,11 +39,8 @@ export async function readState(db: Queryable, wardId: string): Promise<StateRow
   return (await wardStateRow(db, wardId)) ?? emptyWardState(wardId);
 }
 
-/** The ward's own time zone when its phone has told it, else the service's. */
-export async function zoneOf(db: Queryable, wardId: string, fallback: Zone): Promise<Zone> {
-  const r = await ZONE.first<{ time_zone: string | null }>(db, [wardId]);
-  return r?.time_zone ?? fallback;
-}
+// The zone is read below both the cycle and the alarms, so that neither imports the other for it.
+export { zoneOf };
 
 export async function readSchedule(db: Queryable, wardId: string): Promise<Schedule> {
   const r = await SCHEDULE.first<Selectable<SchedulesTable>>(db, [wardId]);
@@ -148,15 +144,37 @@ export class Scheduler {
    * rather than asked one by one.
    */
   async advance(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }): Promise<void> {
+    await this.step(tx, st, now, known);
+  }
+
+  /**
+   * The cycle up to an OK's press, before the OK is recorded: the windows a pause skipped before
+   * the press are not judged (the press shows the ward was well after them); the stored one is.
+   */
+  async advanceToPress(tx: Tx, st: StateRow, at: number): Promise<void> {
+    await this.step(tx, st, at, undefined, { toPress: true });
+  }
+
+  /**
+   * The cycle up to now after an OK kept on the phone (pressed at `pressedAt`) was recorded: a
+   * window that opened after the press is not judged here, as the phone may hold its answer too,
+   * sent next; the cycle waits on the latest closed one for the scheduler's next step.
+   */
+  async advanceAfterKept(tx: Tx, st: StateRow, now: number, pressedAt: number): Promise<void> {
+    await this.step(tx, st, now, undefined, { keptPressAt: pressedAt });
+  }
+
+  private async step(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }, pass: { toPress?: boolean; keptPressAt?: number } = {}): Promise<void> {
     // Nothing falls due before due_at, which every change of the cycle keeps up to date.
     if (st.due_at === null || st.due_at > now) return;
     const wardId = st.ward_id;
     const tz = known ? known.zone : await zoneOf(tx.db, wardId, this.ctx.zone);
     const s = known ? known.schedule : await readSchedule(tx.db, wardId);
     const w = windowMs(s);
+    const afterKept = (check: number) => pass.keptPressAt !== undefined && check - w > pass.keptPressAt;
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
-        await this.incidents.open(tx, wardId, 'missed', st.manual_until);
+        await this.incidents.open(tx, wardId, 'missed', st.manual_until, {}, now);
       }
       tx.setWard(st, { manual_from: null, manual_until: null, manual_by: null });
     }
@@ -164,7 +182,8 @@ export class Scheduler {
       const c = st.cycle_check_at;
       if (c === null) break;
       if (!st.open_notified && now >= c - w) {
-        if (now < c + w) {
+        // A pass up to a press asks nothing: the press is the answer.
+        if (now < c + w && !pass.toPress) {
           if (known) known.asks.push(wardId);
           else await this.askWard(tx, wardId, PUSH_TEXTS.checkDue);
         }
@@ -172,11 +191,27 @@ export class Scheduler {
         continue;
       }
       if (now < c + w) break;
-      if (!(await confirmedBetween(tx.db, wardId, c - w, c + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', c + w);
-      // After a long pause only the latest closed window matters.
+      // After a pause (the service down, a stall) the windows after the stored one closed unseen:
+      // the latest of them is judged too. One missed alarm at most is open, so a ward who answered
+      // none of them gets one, opened at that window's close and told now.
+      const latest = pass.toPress ? null : lastCheckAtOrBefore(s, now - w, tz);
+      const skipped = latest !== null && latest > c ? latest : null;
+      if (!afterKept(c)) await this.judge(tx, wardId, s, c, now);
+      if (afterKept(c) || (skipped !== null && afterKept(skipped))) {
+        // Left for the scheduler's next step or the phone's next kept OK, on the latest closed window.
+        tx.setWard(st, { cycle_check_at: skipped ?? c, open_notified: 1 });
+        break;
+      }
+      if (skipped !== null) await this.judge(tx, wardId, s, skipped, now);
       tx.setWard(st, { cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
     await this.updateDue(tx, st, s);
+  }
+
+  /** A closed window: unconfirmed, it opens the missed-check alarm (unless one is open), told now. */
+  private async judge(tx: Tx, wardId: string, s: Schedule, check: number, now: number): Promise<void> {
+    const w = windowMs(s);
+    if (!(await confirmedBetween(tx.db, wardId, check - w, check + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', check + w, {}, now);
   }
 
   /**

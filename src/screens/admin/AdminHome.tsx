@@ -105,7 +105,7 @@ export function AdminHome(): React.JSX.Element {
       manualCheck: (record) => void _manualCheck(record, mounted),
       take: async (record) => {
         try {
-          await Records.takeAlert(record.wardId);
+          await Records.takeAlert(record.wardId, record.alertId);
         } catch (e) {
           if (mounted()) showMessage(e instanceof ApiMessage ? e.message : A.takeFailed, 4000);
         }
