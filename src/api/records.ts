@@ -129,6 +129,8 @@ export interface WardRecord {
   lastFixAt: string | undefined;
   /** The open alert the card shows, named back by «Я займусь». */
   alertId: string | undefined;
+  /** An open SOS that reached the service late says when it was pressed and when it arrived. */
+  sosLate: string | undefined;
   /** Who took that alert («Я займусь»), and when. */
   takenBy: string | undefined;
   takenAt: Date | undefined;
@@ -153,6 +155,7 @@ export function decodeWardRecord(v: JsonObject): WardRecord {
     lastAccuracy: num(v.lastAccuracy),
     lastFixAt: str(v.lastFixAt),
     alertId: str(v.alertId),
+    sosLate: str(v.sosLate),
     takenBy: str(v.takenBy),
     takenAt: typeof v.takenAt === 'string' ? parseIso(v.takenAt)?.date : undefined,
     checkTime: str(v.checkTime),
@@ -190,6 +193,8 @@ export interface HistoryEntry {
   at: Date;
   answered: 'onTime' | 'late' | 'manual' | undefined;
   who: string | undefined;
+  /** When a press that came late reached the service; `at` is the press. */
+  arrivedAt: Date | undefined;
 }
 
 const HISTORY_KINDS = new Set(['ok', 'missed', 'sos', 'sosEnded', 'manual', 'taken', 'linked', 'unlinked']);
@@ -202,7 +207,8 @@ export function decodeHistory(v: JsonObject): { timeZone: string | undefined; it
     const at = parseIso(e.at)?.date;
     if (!at) return [];
     const answered = e.answered === 'onTime' || e.answered === 'late' || e.answered === 'manual' ? e.answered : undefined;
-    return [{ kind: e.kind as HistoryEntry['kind'], at, answered, who: str(e.who) }];
+    const arrivedAt = typeof e.arrivedAt === 'string' ? parseIso(e.arrivedAt)?.date : undefined;
+    return [{ kind: e.kind as HistoryEntry['kind'], at, answered, who: str(e.who), arrivedAt }];
   });
   return { timeZone: str(v.timeZone), items: entries };
 }

@@ -47,10 +47,12 @@ describe('AdminHome', () => {
     server.on('GET /admin/wards', { json: [{ wardId: 'w1', name: 'Мама', status: 'ok' }] });
     await openAdminHome();
     await screen.findByText('Всё хорошо');
-    server.on('GET /admin/wards', { json: [{ wardId: 'w1', name: 'Мама', status: 'alert', lastLat: 55.0, lastLon: 37 }] });
+    server.on('GET /admin/wards', { json: [{ wardId: 'w1', name: 'Мама', status: 'alert', lastLat: 55.0, lastLon: 37, sosLate: 'SOS нажат в 10:00, сигнал дошёл в 10:30' }] });
     await pull();
     await screen.findByText('ТРЕВОГА — нужно связаться!');
     expect(screen.getByText('Смотреть на карте')).toBeTruthy();
+    // A late SOS says on the card when it was pressed.
+    expect(screen.getByText('SOS нажат в 10:00, сигнал дошёл в 10:30')).toBeTruthy();
     await eventually(() => expect([...fakeDevice.notifications.shown.values()]).toEqual([{ title: '🔴 Тревога: Мама', body: 'Срочно свяжитесь с подопечным' }]));
     expect(server.requests('POST /device/fcm-token').length).toBeGreaterThanOrEqual(2);
   });

@@ -6,7 +6,7 @@ describe("a ward's history as the admin reads it", () => {
   const reply: JsonObject = {
     timeZone: 'Asia/Kamchatka',
     items: [
-      { kind: 'ok', at: '2026-06-01T12:30:00Z', answered: 'late' },
+      { kind: 'ok', at: '2026-06-01T12:30:00Z', answered: 'late', arrivedAt: '2026-06-01T12:50:00Z' },
       { kind: 'taken', at: '2026-06-01T12:20:00Z', who: '+7 916 555-00-03' },
       { kind: 'missed', at: '2026-06-01T11:45:00Z' },
       { kind: 'ok', at: '2026-06-01T08:00:00Z' },
@@ -35,5 +35,8 @@ describe("a ward's history as the admin reads it", () => {
       ['вторник, 2 июня', ['00:30', '00:20']],
       ['понедельник, 1 июня', ['23:45', '20:00', '08:00']],
     ]);
+    // The late OK stands at its press and says when it arrived, in the ward's zone too.
+    expect(sections[0].data[0]).toMatchObject({ time: '00:30', arrived: 'сигнал дошёл в 00:50' });
+    expect(sections[0].data[1].arrived).toBeUndefined();
   });
 });

@@ -53,14 +53,16 @@ function formatter(timeZone: string | undefined, o: Intl.DateTimeFormatOptions):
 }
 
 /** The entries by day, newest first, with times and days in the ward's zone. */
-export function byDay(items: HistoryEntry[], timeZone: string | undefined): { title: string; data: { time: string; entry: HistoryEntry }[] }[] {
+export function byDay(items: HistoryEntry[], timeZone: string | undefined): { title: string; data: { time: string; arrived?: string; entry: HistoryEntry }[] }[] {
   const day = formatter(timeZone, { day: 'numeric', month: 'long', weekday: 'long' });
   const time = formatter(timeZone, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  const sections: { title: string; data: { time: string; entry: HistoryEntry }[] }[] = [];
+  const sections: { title: string; data: { time: string; arrived?: string; entry: HistoryEntry }[] }[] = [];
   for (const entry of items) {
     const title = day.format(entry.at);
     if (sections.length === 0 || sections[sections.length - 1].title !== title) sections.push({ title, data: [] });
-    sections[sections.length - 1].data.push({ time: time.format(entry.at), entry });
+    // A press that came late says when it reached the service; its line stands at the press.
+    const arrived = entry.arrivedAt ? H.arrived(time.format(entry.arrivedAt)) : undefined;
+    sections[sections.length - 1].data.push({ time: time.format(entry.at), ...(arrived ? { arrived } : {}), entry });
   }
   return sections;
 }
@@ -126,7 +128,10 @@ export function HistoryScreen(): React.JSX.Element {
         renderItem={({ item }) => (
           <View style={[styles.row, { backgroundColor: cardColor(theme), borderColor: cardBorder(theme) }]}>
             <Text style={[styles.time, { color: mutedColor(theme) }]}>{item.time}</Text>
-            <Text style={[styles.text, { color: colourOf(item.entry, theme) }]}>{historyText(item.entry)}</Text>
+            <View style={styles.grow}>
+              <Text style={[styles.text, { color: colourOf(item.entry, theme) }]}>{historyText(item.entry)}</Text>
+              {item.arrived ? <Text style={[styles.arrived, { color: mutedColor(theme) }]}>{item.arrived}</Text> : null}
+            </View>
           </View>
         )}
       />
@@ -146,5 +151,7 @@ const styles = StyleSheet.create({
   day: { fontSize: 18, fontWeight: '700', marginTop: 12, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, padding: 12, gap: 12, marginBottom: 6 },
   time: { fontSize: 16, fontVariant: ['tabular-nums'], minWidth: 48 },
-  text: { flex: 1, fontSize: 17, fontWeight: '600' },
+  grow: { flex: 1 },
+  text: { fontSize: 17, fontWeight: '600' },
+  arrived: { fontSize: 15 },
 });

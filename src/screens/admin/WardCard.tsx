@@ -56,6 +56,7 @@ export const WardCard = React.memo(function WardCard({ record, actions }: { reco
         <View style={styles.titleBox}>
           <Text style={styles.title}>{title}</Text>
           <Text style={[styles.caption, { color: view.color }]}>{view.caption}</Text>
+          {alert && record.sosLate ? <Text style={[styles.late, { color: view.color }]}>{record.sosLate}</Text> : null}
         </View>
       </View>
       <View style={styles.row}>
@@ -106,6 +107,7 @@ const styles = StyleSheet.create({
   titleBox: { flex: 1 },
   title: { fontSize: 19, fontWeight: '700' },
   caption: { fontSize: 16, fontWeight: '600' },
+  late: { fontSize: 15, fontWeight: '600' },
   grow: { flex: 1 },
   info: { textAlign: 'center', fontSize: 13 },
   taken: { textAlign: 'center', fontSize: 16, fontWeight: '700' },
