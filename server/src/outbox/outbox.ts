@@ -79,7 +79,7 @@ export class Outbox {
     const sendable = (channel === 'sms' ? this.phone.sms : this.phone.call) !== undefined;
     await tx.db
       .insertInto('outbox')
-      .values({ user_id: userId, channel, fcm_token: number, title: null, body: text, data: JSON.stringify(data), created_at: now, next_attempt_at: sendable ? now : null, lease_until: null, sent_at: null, dropped_at: null, last_error: null })
+      .values({ user_id: userId, channel, destination: number, title: null, body: text, data: JSON.stringify(data), created_at: now, next_attempt_at: sendable ? now : null, lease_until: null, sent_at: null, dropped_at: null, last_error: null })
       .execute();
     if (sendable) tx.afterCommit(() => this.kick());
   }
@@ -101,7 +101,7 @@ export class Outbox {
     const row = (p: Push, channel: 'fcm' | 'web', destination: string | null, sendable: boolean) => ({
       user_id: p.userId,
       channel,
-      fcm_token: destination,
+      destination,
       title: p.title,
       body: p.body,
       data: JSON.stringify(p.data),
@@ -159,7 +159,7 @@ export class Outbox {
         .updateTable('outbox')
         .set({ dropped_at: now, next_attempt_at: null, last_error: 'signed out' })
         .where('channel', '=', 'web')
-        .where('fcm_token', '=', endpoint)
+        .where('destination', '=', endpoint)
         .where('user_id', '=', userId)
         .where('sent_at', 'is', null)
         .where('dropped_at', 'is', null)
@@ -322,9 +322,9 @@ export class Outbox {
       if (e instanceof DestinationGone) {
         await this.ctx.store.write(async (tx) => {
           await tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, last_error: 'destination gone' }).where('id', '=', m.id).execute();
-          if (m.channel === 'web') await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', m.fcm_token!).execute();
+          if (m.channel === 'web') await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', m.destination!).execute();
           // The token is forgotten only if it is still the user's: a newer one stays.
-          else if (m.channel === 'fcm') await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.fcm_token).execute();
+          else if (m.channel === 'fcm') await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.destination).execute();
         });
         return;
       }
@@ -345,15 +345,15 @@ export class Outbox {
     if (m.channel === 'sms' || m.channel === 'call') {
       const gateway = m.channel === 'sms' ? this.phone.sms : this.phone.call;
       if (!gateway) throw new DestinationGone(`no ${m.channel} gateway`);
-      return gateway.send(m.fcm_token!, m.body ?? '');
+      return gateway.send(m.destination!, m.body ?? '');
     }
     if (m.channel === 'web') {
-      const sub = await this.ctx.store.db.selectFrom('web_push_subscriptions').selectAll().where('endpoint', '=', m.fcm_token!).executeTakeFirst();
+      const sub = await this.ctx.store.db.selectFrom('web_push_subscriptions').selectAll().where('endpoint', '=', m.destination!).executeTakeFirst();
       if (!sub || !this.web) throw new DestinationGone('the browser unsubscribed');
       return this.web.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, m.title, m.body, data);
     }
     if (!this.sender) throw new DestinationGone('no push service for phones');
-    return this.sender.send(m.fcm_token!, m.title, m.body, data);
+    return this.sender.send(m.destination!, m.title, m.body, data);
   }
 
   /** The newest messages first. */

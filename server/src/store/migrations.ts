@@ -234,6 +234,12 @@ function migrations(engine: Engine): Record<string, Migration> {
                   ON CONFLICT (ward_id) DO UPDATE SET open_incidents = excluded.open_incidents`.execute(db);
       },
     },
+    '0014_outbox_destination': {
+      async up(db: Kysely<any>) {
+        // The column holds every channel's destination (a token, an endpoint, a phone number): named so.
+        await db.schema.alterTable('outbox').renameColumn('fcm_token', 'destination').execute();
+      },
+    },
   };
 }
 

@@ -122,7 +122,8 @@ export interface EventsTable {
 export interface OutboxTable {
   id: Generated<number>;
   user_id: string;
-  fcm_token: string | null;
+  /** Where the message goes, by channel: the phone's FCM token, the browser's endpoint, or a phone number. */
+  destination: string | null;
   title: string | null;
   body: string | null;
   /** A JSON object of string values. */
@@ -137,7 +138,7 @@ export interface OutboxTable {
   /** Set when the destination is gone (the token unregistered). */
   dropped_at: number | null;
   last_error: string | null;
-  /** "fcm": `fcm_token` is the phone's token; "web": it is the browser subscription's endpoint. */
+  /** "fcm" (a phone's push), "web" (a browser's), "sms" or "call". */
   channel: Generated<'fcm' | 'web' | 'sms' | 'call'>;
 }
 
