@@ -14,3 +14,12 @@ export class DestinationGone extends Error {}
 
 /** The push service refused this message for good (a bad request, too large): sending it again cannot help. */
 export class Undeliverable extends Error {}
+
+/** Each send gets this long unless its channel says otherwise; one that has not answered by then is tried again later. */
+export const SEND_TIMEOUT_MS = 10_000;
+
+/** A browser's push subscription, as the browser hands it over. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}

@@ -1,10 +1,10 @@
 import { type Context, iso, MINUTE, Refusal } from '../context';
-import { DestinationGone, PushSender, SmsSender, Undeliverable } from '../senders';
+import { DestinationGone, PushSender, SEND_TIMEOUT_MS, SmsSender, Undeliverable, type WebPushSubscription } from '../senders';
 import { endpointProblem, keysProblem } from './endpoints';
 import type { Tx } from '../store';
 import type { OutboxTable } from '../store/schema';
 import type { Selectable } from 'kysely';
-import type { WebPushSender, WebPushSubscription } from './webPush';
+import type { WebPushSender } from './webPush';
 
 /** A push to one user: to the phone's FCM token and to every browser the user subscribed. */
 export interface Push {
@@ -26,8 +26,6 @@ export interface OutboxMessage {
   at: string | null;
 }
 
-/** Each send gets this long; one that has not answered by then is tried again later. */
-export const SEND_TIMEOUT_MS = 10_000;
 /** How long a worker may hold a message it took to send before another may take it: longer than a send may take. */
 export const LEASE_MS = SEND_TIMEOUT_MS + 5000;
 const BATCH = 50;
