@@ -64,8 +64,8 @@ export class Incidents {
       await this.outbox.enqueue(tx, a.id, a.fcm_token, title, body, { wardId, incident: type });
       if (a.is_primary !== 1) continue;
       const data = { wardId, incident: type };
-      await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, type === 'sos' ? PHONE_TEXTS.sosSms(short(who), time, link) : PHONE_TEXTS.missedSms(short(who), time, link), data);
-      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(short(who)) : PHONE_TEXTS.missedCall(short(who)), data);
+      await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, type === 'sos' ? PHONE_TEXTS.sosSms(short(who), time, link) : PHONE_TEXTS.missedSms(short(who), time, link), data, 'primary');
+      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(short(who)) : PHONE_TEXTS.missedCall(short(who)), data, 'primary');
     }
   }
 
@@ -75,7 +75,7 @@ export class Incidents {
     const primary = (await acceptedAdmins(tx.db, wardId)).find((a) => a.is_primary === 1);
     if (!primary) return;
     const { time } = await this.facts(tx.db, wardId, at);
-    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), time), { wardId, incident: 'closed' });
+    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), time), { wardId, incident: 'closed' }, 'primary');
   }
 
   /** Whether a missed check is open that closed after `at` (an OK pressed then answers it). */
@@ -155,7 +155,7 @@ export class Incidents {
         for (const a of await acceptedAdmins(tx.db, i.ward_id)) {
           const who = short(a.ward_name || ward.phone);
           await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, PHONE_TEXTS.escalationSms(who, time, link), data);
-          if (a.is_primary === 1) await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, i.type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data);
+          if (a.is_primary === 1) await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, i.type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data, 'primary');
         }
         sent++;
       });

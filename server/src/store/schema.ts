@@ -140,6 +140,14 @@ export interface OutboxTable {
   last_error: string | null;
   /** "fcm" (a phone's push), "web" (a browser's), "sms" or "call". */
   channel: Generated<'fcm' | 'web' | 'sms' | 'call'>;
+  /** Where a send waits for an answer: the channel, or "web:" and the browser's push host. */
+  lane: string | null;
+  /** The ward the message is about (else its user): one family's share of a lane is bounded. */
+  family: string | null;
+  /** 0: an alarm (SOS, missed check, escalation, «Я займусь», its end); 1: routine (asks). */
+  priority: Generated<number>;
+  /** 1: an SMS or call to whoever is the ward's primary admin when it is sent. */
+  to_primary: Generated<number>;
 }
 
 export interface WebPushSubscriptionsTable {
