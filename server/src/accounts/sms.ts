@@ -6,7 +6,7 @@ import { NoAnswer, type SmsSender } from '../senders';
  * and international) fit without code. `{phone}` (+79161234567), `{phone_digits}` (79161234567)
  * `{text}` and `{id}` (the message's own id, the same on every try) are filled in the URL
  * (URL-encoded) and in the body (escaped for its content type: inside a JSON string, or URL-encoded
- * for a form).
+ * for a form); `{id}` in a header's value too.
  */
 export interface SmsGatewayConfig {
   url: string;
@@ -101,7 +101,8 @@ export function httpSmsSender(c: SmsGatewayConfig): SmsSender {
       try {
         res = await fetch(fill(c.url, values, encodeURIComponent), {
           method: c.method,
-          headers: c.headers,
+          // `{id}` may name the message in a header too (an Idempotency-Key).
+          headers: Object.fromEntries(Object.entries(c.headers).map(([k, v]) => [k, v.replaceAll('{id}', values.id)])),
           body: c.body !== undefined ? fill(c.body, values, escape) : undefined,
           signal: AbortSignal.timeout(c.timeoutMs),
           redirect: 'error',

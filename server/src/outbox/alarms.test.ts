@@ -86,7 +86,7 @@ describe('an alarm goes to whoever is the admin when it is sent', () => {
 async function slowGateway(delayMs: number | null) {
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
-    seen.push(req.url!);
+    seen.push(`${req.url} key=${req.headers['idempotency-key']}`);
     req.resume();
     if (delayMs !== null) setTimeout(() => res.end('{"status":"ok"}'), delayMs);
   });
@@ -94,7 +94,7 @@ async function slowGateway(delayMs: number | null) {
   const port = (server.address() as { port: number }).port;
   return {
     seen,
-    env: (prefix: string) => ({ [`${prefix}_URL`]: `http://127.0.0.1:${port}/send?to={phone_digits}&text={text}&id={id}` }),
+    env: (prefix: string) => ({ [`${prefix}_URL`]: `http://127.0.0.1:${port}/send?to={phone_digits}&text={text}&id={id}`, [`${prefix}_HEADERS`]: '{"Idempotency-Key":"{id}"}' }),
     close: async () => {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
@@ -140,7 +140,7 @@ describe('a slow gateway does not double an SMS or a call', () => {
         assert.equal(seen.length, 1, `asked ${seen.length} times`);
         const row = await store.db.selectFrom('outbox').select(['id', 'created_at', 'sent_at']).executeTakeFirstOrThrow();
         assert.ok(row.sent_at !== null);
-        assert.match(seen[0], new RegExp(`&id=${row.id}-${row.created_at}$`));
+        assert.match(seen[0], new RegExp(`&id=${row.id}-${row.created_at} key=${row.id}-${row.created_at}$`), 'in the URL and in a header');
       }));
   }
 

@@ -29,8 +29,8 @@ export interface OutboxMessage {
 /** A lease outlasts its send by this much. */
 const LEASE_SLACK_MS = 5000;
 const BATCH = 50;
-/** Due messages a claim reads to find a batch that fits the lanes' room. */
-const READ = 200;
+/** Due messages a claim reads beyond its batch, to fill it past those the lanes' room leaves out. */
+const READ_MORE = 16;
 /** Rows per multi-row insert: far inside either engine's limit on a statement's parameters. */
 const INSERT_ROWS = 200;
 /** Sends under way at once in one process. */
@@ -259,13 +259,16 @@ export class Outbox {
     let tried = 0;
     const inFlight = new Set<Promise<void>>();
     let drained = false;
+    // Sends ended since the last claim: a lane at its cap would otherwise be refilled one by one.
+    let freed = REFILL;
     for (;;) {
       const kicked = this.again;
       this.again = false;
       // Room is taken up a quarter at a time (a claim is a transaction, on SQLite a flush to disk),
       // but a new message (an alert) is taken at once while there is any room.
       const room = IN_FLIGHT - inFlight.size;
-      if (!drained && room > 0 && (inFlight.size === 0 || room >= REFILL || kicked)) {
+      if (!drained && room > 0 && (inFlight.size === 0 || (room >= REFILL && freed >= REFILL) || kicked)) {
+        freed = 0;
         const taken = await this.claim(IN_FLIGHT - inFlight.size);
         drained = taken.length === 0;
         for (const m of taken) {
@@ -273,6 +276,7 @@ export class Outbox {
           const p: Promise<void> = this.attempt(m).finally(() => {
             inFlight.delete(p);
             this.occupy(m, -1);
+            freed++;
           });
           inFlight.add(p);
         }
@@ -371,7 +375,7 @@ export class Outbox {
         .orderBy('priority')
         .orderBy('next_attempt_at')
         .orderBy('id')
-        .limit(READ)
+        .limit(Math.min(limit, BATCH) + READ_MORE)
         .execute();
       const kept: Selectable<OutboxTable>[] = [];
       const also = new Map<string, number>();
@@ -389,7 +393,7 @@ export class Outbox {
         }
       }
       const chosen = kept.length;
-      if (chosen === 0) return { taken: kept, chosen };
+      if (chosen === 0 || !tx.rowLocks) return { taken: await this.lease(tx, kept, now), chosen };
       // Only the chosen are locked, so that other instances may take the rest of what was read;
       // one another instance took meanwhile is left to it.
       const mine = new Set(
@@ -404,12 +408,15 @@ export class Outbox {
             .execute()
         ).map((r) => r.id),
       );
-      kept.splice(0, kept.length, ...kept.filter((m) => mine.has(m.id)));
-      const byLease = new Map<number, number[]>();
-      for (const m of kept) byLease.set(this.leaseOf(m), [...(byLease.get(this.leaseOf(m)) ?? []), m.id]);
-      for (const [ms, ids] of byLease) await tx.db.updateTable('outbox').set({ lease_until: now + ms }).where('id', 'in', ids).execute();
-      return { taken: kept, chosen };
+      return { taken: await this.lease(tx, kept.filter((m) => mine.has(m.id)), now), chosen };
     });
+  }
+
+  private async lease(tx: Tx, taken: Selectable<OutboxTable>[], now: number): Promise<Selectable<OutboxTable>[]> {
+    const byLease = new Map<number, number[]>();
+    for (const m of taken) byLease.set(this.leaseOf(m), [...(byLease.get(this.leaseOf(m)) ?? []), m.id]);
+    for (const [ms, ids] of byLease) await tx.db.updateTable('outbox').set({ lease_until: now + ms }).where('id', 'in', ids).execute();
+    return taken;
   }
 
   private marks: { ids: number[]; written: Promise<void> } | null = null;
