@@ -264,7 +264,7 @@ export class Outbox {
     for (;;) {
       const kicked = this.again;
       this.again = false;
-      // Room is taken up a quarter at a time (a claim is a transaction, on SQLite a flush to disk),
+      // Room is taken up twelve places at a time (a claim is a transaction, on SQLite a flush to disk),
       // but a new message (an alert) is taken at once while there is any room.
       const room = IN_FLIGHT - inFlight.size;
       if (!drained && room > 0 && (inFlight.size === 0 || (room >= REFILL && freed >= REFILL) || kicked)) {
