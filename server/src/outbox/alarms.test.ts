@@ -51,7 +51,7 @@ describe('an alarm goes to whoever is the admin when it is sent', () => {
     { how: 'the primary left the ward', cut: (h, p) => h.call('DELETE', `/admin/wards/${p.wardId}`, { token: p.admin }) },
   ];
   for (const c of cases) {
-    it(`${c.how} while the SOS was queued: the new primary gets the SMS and the call, the old one nothing`, async () => {
+    it(`${c.how} while the SOS was queued: the new primary gets the SMS, the call and the push, the old one nothing`, async () => {
       const o = outside();
       const h = await startService({ sms: o.smsGate, call: o.callGate, push: o.push });
       try {
@@ -68,7 +68,9 @@ describe('an alarm goes to whoever is the admin when it is sent', () => {
         assert.equal((await c.cut(h, pair)).status, 200);
         o.open();
         h.clock.advance(MIN);
-        await h.service.outbox.deliver();
+        // Sent by three instances on the database, each taking its share.
+        const others = [1, 2].map(() => new Outbox({ store: h.store, clock: h.clock, zone: 180, boundAddresses: false }, o.push, undefined, { sms: o.smsGate, call: o.callGate }));
+        await Promise.all([h.service.outbox, ...others].map((x) => x.deliver()));
         const secondPhone = (await me(second)).phone;
         assert.deepEqual({ sms: o.sms, calls: o.calls, pushes: o.pushes }, { sms: [secondPhone], calls: [secondPhone], pushes: ['new-primary'] });
         // The test outbox shows who it went to.
