@@ -4,7 +4,9 @@
 // does) has accepted every ward's push — each exactly once. On SQLite and on PostgreSQL with one
 // and with three instances — three services on one database in this process, and three service
 // processes as they run in production (index.ts, their own timers, firebase-admin redirected to the
-// stand-in). Prints one JSON line.
+// stand-in). On SQLite and on PostgreSQL with three services in one process, a ward of another
+// family raises an SOS one second in: how long until its admin's push is at FCM, past the asks that
+// were due before it. Prints one JSON line.
 // `--only sqlite,postgres1,postgres3,postgres3p` and TOVEL_BENCH_MORNING=10000,100000 choose the rows.
 import { ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -30,6 +32,8 @@ const LIMIT_MS = 10 * 60_000;
 /** Google's token endpoint and FCM's send, counting each ward's push. */
 async function fcm() {
   const seen = new Map<string, number>();
+  /** When each token's first push arrived (performance.now()). */
+  const arrived = new Map<string, number>();
   let firstDuplicate: string | undefined;
   const server = http.createServer({ keepAlive: true }, (req, res) => {
     let text = '';
@@ -40,6 +44,7 @@ async function fcm() {
       const token = (JSON.parse(text) as { message: { token: string } }).message.token;
       const n = (seen.get(token) ?? 0) + 1;
       seen.set(token, n);
+      if (n === 1) arrived.set(token, performance.now());
       if (n > 1) firstDuplicate ??= token;
       res.end(JSON.stringify({ name: 'projects/tovel-bench/messages/1' }));
     });
@@ -68,6 +73,7 @@ async function fcm() {
   );
   return {
     seen,
+    arrived,
     port,
     duplicate: () => firstDuplicate,
     agent,
@@ -107,14 +113,40 @@ async function seed(store: Store, n: number, checkAt = CHECK_AT): Promise<void> 
   }
 }
 
-/** The morning on `stores` (one per instance, the first seeded): seconds until all asked and all sent. */
-async function morning(stores: Store[], n: number) {
+/** A ward of another family whose admin (push token "sos-admin") hears of its SOS; no check due this morning. */
+async function seedSosFamily(store: Store): Promise<string> {
+  const at = NOW - 86_400_000;
+  await store.write(async (tx) => {
+    await tx.db.insertInto('users').values([
+      { id: 'sos-ward', phone: '+79020000001', name: null, fcm_token: 'sos-ward', created_at: at },
+      { id: 'sos-admin', phone: '+79020000002', name: null, fcm_token: 'sos-admin', created_at: at },
+    ]).execute();
+    await tx.db.insertInto('links').values({ id: 'l-sos', admin_id: 'sos-admin', ward_id: 'sos-ward', ward_name: 'Дедушка', status: 'accepted', is_primary: 1, created_at: at, accepted_at: at }).execute();
+  });
+  return 'sos-ward';
+}
+
+/**
+ * The morning on `stores` (one per instance, the first seeded): seconds until all asked and all
+ * sent; with `sos`, also from an SOS raised one second in to its push at FCM.
+ */
+async function morning(stores: Store[], n: number, sos = false) {
   const stand = await fcm();
   const senders = stores.map(() => fcmSender({ credentialsFile: stand.credentials, agent: stand.agent }));
   try {
     await seed(stores[0], n);
+    const sosWard = sos ? await seedSosFamily(stores[0]) : undefined;
     const services = stores.map((store, i) => new TovelService({ store, clock: { now: () => NOW }, zone: ZONE, push: senders[i] }));
     const t0 = performance.now();
+    let raisedAt: number | undefined;
+    const raised = sosWard
+      ? new Promise<void>((resolve, reject) =>
+          setTimeout(() => {
+            raisedAt = performance.now();
+            services[services.length - 1].checkins.checkin(sosWard, 'sos', {}).then(() => resolve(), reject);
+          }, 1000),
+        )
+      : Promise.resolve();
     // Each instance runs its scheduler step as its timer would, until a step finds nothing due.
     await Promise.all(
       services.map(async (s) => {
@@ -129,11 +161,18 @@ async function morning(stores: Store[], n: number) {
       if (wardPushes() < n) await new Promise((r) => setTimeout(r, 20));
     }
     const sentS = (performance.now() - t0) / 1000;
+    await raised;
+    while (sosWard && !stand.arrived.has('sos-admin')) {
+      if (performance.now() - t0 > LIMIT_MS) throw new Error('the SOS never reached FCM');
+      await Promise.all(services.map((s) => s.outbox.deliver()));
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await Promise.all(services.map((s) => s.outbox.deliver()));
     if (stand.duplicate()) throw new Error(`a push went twice: ${stand.duplicate()}`);
+    const sosS = raisedAt !== undefined ? { sosS: Number(((stand.arrived.get('sos-admin')! - raisedAt) / 1000).toFixed(2)), wardPushesBeforeSos: [...stand.arrived].filter(([k, at]) => k.startsWith('ward-') && at < stand.arrived.get('sos-admin')!).length } : {};
     const asked = await stores[0].db.selectFrom('ward_state').select((eb) => eb.fn.countAll<number>().as('n')).where('open_notified', '=', 1).executeTakeFirstOrThrow();
     if (Number(asked.n) !== n) throw new Error(`${asked.n} of ${n} wards marked asked`);
-    return { wards: n, askedS: Number(askedS.toFixed(1)), sentS: Number(sentS.toFixed(1)) };
+    return { wards: n, askedS: Number(askedS.toFixed(1)), sentS: Number(sentS.toFixed(1)), ...sosS };
   } finally {
     await Promise.all(senders.map((s) => s.close()));
     await stand.close();
@@ -209,7 +248,7 @@ async function main() {
       if (only.has('sqlite')) {
         const store = await openSqliteStore(path.join(dir, `morning-${n}.db`));
         try {
-          results.push({ engine: 'SQLite', instances: 1, ...(await morning([store], n)) });
+          results.push({ engine: 'SQLite', instances: 1, ...(await morning([store], n, true)) });
           console.error(JSON.stringify(results[results.length - 1]));
         } finally {
           await store.close();
@@ -222,7 +261,7 @@ async function main() {
         const stores: Store[] = [];
         try {
           for (let j = 0; j < k; j++) stores.push(await openPostgresStore({ url, schema, applicationName: `tovel-morning-${j}` }));
-          results.push({ engine: 'PostgreSQL', instances: k, ...(await morning(stores, n)) });
+          results.push({ engine: 'PostgreSQL', instances: k, ...(await morning(stores, n, k === 3)) });
           console.error(JSON.stringify(results[results.length - 1]));
         } finally {
           for (const s of stores) await s.close();

@@ -397,6 +397,7 @@ function printTable() {
     const target = m.engine === 'SQLite' ? 30 : m.instances === 1 ? 60 : 20;
     const where = m.instances === 1 ? '1 instance' : m.processes ? `${m.instances} service processes` : `${m.instances} services in one process`;
     rows.push([`the morning: ${m.wards} wards due at once, ${m.engine}, ${where} (all asked / all pushes at FCM)`, `${m.askedS} s / ${m.sentS} s`, '', `each once; target at 100k ≤ ${target} s`]);
+    if (m.sosS !== undefined) rows.push([`the morning: ${m.wards} wards, ${m.engine}, ${where}: an SOS raised 1 s in, at FCM after`, `${m.sosS} s`, '', `${m.wardPushesBeforeSos} asks went before it; target ≤ 1 s`]);
   }
   console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);

@@ -94,7 +94,7 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
     problems.push('no SMS gateway is configured, so sign-in codes cannot be delivered. Set TOVEL_SMS_URL and its companions (see the README), or start in test mode (TOVEL_TEST_MODE=1) to show codes in the app.');
   }
 
-  const call = gatewayConfigFrom(env, 'TOVEL_CALL', 'the alert would not be spoken');
+  const call = gatewayConfigFrom(env, 'TOVEL_CALL', 'the alert would not be spoken', 60);
   if (call && 'error' in call) problems.push(`call gateway: ${call.error}`);
   const escalateMin = whole('TOVEL_ESCALATE_AFTER_MIN', 10, 1, 24 * 60, 'whole minutes from 1 to 1440');
   const rounds = whole('TOVEL_ESCALATE_ROUNDS', 2, 0, 10, 'a whole number from 0 to 10');

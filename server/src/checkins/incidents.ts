@@ -96,9 +96,9 @@ export class Incidents {
       await this.outbox.enqueue(tx, a.id, a.fcm_token, title, body, data);
       if (a.is_primary !== 1) continue;
       const sms = type === 'missed' ? PHONE_TEXTS.missedSms(short(who), time, link) : late ? PHONE_TEXTS.sosLateSms(short(who), late, link) : PHONE_TEXTS.sosSms(short(who), time, link);
-      await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, sms, data);
+      await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, sms, data, 'primary');
       // No SMS part limit applies to a call: it says the whole name.
-      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data);
+      await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data, 'primary');
     }
     return true;
   }
@@ -109,7 +109,7 @@ export class Incidents {
     const primary = (await acceptedAdmins(tx.db, wardId)).find((a) => a.is_primary === 1);
     if (!primary) return;
     const { time } = await this.facts(tx, wardId, at);
-    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), time), { wardId, incident: 'closed' });
+    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), time), { wardId, incident: 'closed' }, 'primary');
   }
 
   /** Whether a missed check is open that closed after `at` (an OK pressed then answers it). */
@@ -224,7 +224,7 @@ export class Incidents {
         for (const a of await acceptedAdmins(tx.db, i.ward_id)) {
           const who = a.ward_name || ward.phone;
           await this.outbox.enqueueDirect(tx, a.id, 'sms', a.phone, PHONE_TEXTS.escalationSms(short(who), time, link), data);
-          if (a.is_primary === 1) await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, i.type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data);
+          if (a.is_primary === 1) await this.outbox.enqueueDirect(tx, a.id, 'call', a.phone, i.type === 'sos' ? PHONE_TEXTS.sosCall(who) : PHONE_TEXTS.missedCall(who), data, 'primary');
         }
         sent++;
       });

@@ -51,7 +51,7 @@ describe('sending from the outbox', () => {
       assert.ok((await deliveredWithin(delivered, 'sos-of-another-family', 1000)) < 150, 'the other family\'s SOS went at once');
       await done;
       assert.deepEqual(delivered.sort(), ['slow', 'sos-of-another-family']);
-      const stuck = await store.db.selectFrom('outbox').select(['sent_at', 'next_attempt_at', 'lease_until', 'last_error']).where('fcm_token', '=', 'stuck').executeTakeFirstOrThrow();
+      const stuck = await store.db.selectFrom('outbox').select(['sent_at', 'next_attempt_at', 'lease_until', 'last_error']).where('destination', '=', 'stuck').executeTakeFirstOrThrow();
       assert.deepEqual([stuck.sent_at, stuck.lease_until, stuck.last_error], [null, null, 'no answer within 300 ms']);
       assert.equal(stuck.next_attempt_at, clock.now() + 5000, 'tried again with back-off');
     }));

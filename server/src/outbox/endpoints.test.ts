@@ -103,7 +103,7 @@ describe('a browser\'s alerts, bounded', () => {
         for (const e of ['bad', 'flaky']) await tx.db.insertInto('web_push_subscriptions').values({ endpoint: `https://push.example.com/${e}`, user_id: 'u', p256dh: 'x', auth: 'y', created_at: clock.now() }).execute();
         await outbox.enqueue(tx, 'u', null, 'SOS', 'b', {});
       });
-      const state = async () => (await store.db.selectFrom('outbox').select(['fcm_token', 'dropped_at', 'attempts']).where('channel', '=', 'web').orderBy('fcm_token').execute()).map((r) => [r.fcm_token, r.dropped_at !== null, r.attempts]);
+      const state = async () => (await store.db.selectFrom('outbox').select(['destination', 'dropped_at', 'attempts']).where('channel', '=', 'web').orderBy('destination').execute()).map((r) => [r.destination, r.dropped_at !== null, r.attempts]);
       await outbox.deliver();
       assert.deepEqual(await state(), [['https://push.example.com/bad', true, 1], ['https://push.example.com/flaky', false, 1]]);
       for (let i = 0; i < 12; i++) {

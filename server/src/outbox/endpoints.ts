@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import dns from 'node:dns';
 import net from 'node:net';
 import { PUSH_TEXTS } from '../texts';
-import type { WebPushSubscription } from './webPush';
+import type { WebPushSubscription } from '../senders';
 
 // A browser's push subscription names an address the service will POST to: anyone can send one,
 // so it must be a public push service, never this machine or a network behind it.

@@ -1,10 +1,10 @@
 import { type Context, iso, MINUTE, Refusal } from '../context';
-import { DestinationGone, PushSender, SmsSender, Undeliverable } from '../senders';
+import { DestinationGone, NoAnswer, PushSender, SEND_TIMEOUT_MS, SmsSender, Undeliverable, type WebPushSubscription } from '../senders';
 import { endpointProblem, keysProblem } from './endpoints';
 import type { Tx } from '../store';
 import type { OutboxTable } from '../store/schema';
 import type { Selectable } from 'kysely';
-import type { WebPushSender, WebPushSubscription } from './webPush';
+import type { WebPushSender } from './webPush';
 
 /** A push to one user: to the phone's FCM token and to every browser the user subscribed. */
 export interface Push {
@@ -26,15 +26,29 @@ export interface OutboxMessage {
   at: string | null;
 }
 
-/** Each send gets this long; one that has not answered by then is tried again later. */
-export const SEND_TIMEOUT_MS = 10_000;
-/** How long a worker may hold a message it took to send before another may take it: longer than a send may take. */
-export const LEASE_MS = SEND_TIMEOUT_MS + 5000;
+/** A lease outlasts its send by this much. */
+const LEASE_SLACK_MS = 5000;
 const BATCH = 50;
+/** Due messages a claim reads beyond its batch, to fill it past those the lanes' room leaves out. */
+const READ_MORE = 16;
 /** Rows per multi-row insert: far inside either engine's limit on a statement's parameters. */
 const INSERT_ROWS = 200;
 /** Sends under way at once in one process. */
-const IN_FLIGHT = 50;
+const IN_FLIGHT = 80;
+/**
+ * Sends under way at once to one lane (FCM, one browser push host, the SMS gateway, the call
+ * gateway), of which routine messages may take all but ALARM_ROOM: a dead destination holds a
+ * bounded share, and an alarm finds room even in a lane busy with the morning's asks.
+ */
+const LANE_CAP = 64;
+const ALARM_ROOM = 8;
+/** Sends under way at once in one lane for one family (a ward and its admins). */
+const FAMILY_CAP = 8;
+/**
+ * A text or a call whose gateway never answered may still have gone out: it is tried again only
+ * after the gateway has had time to have answered, at least this long (or twice its timeout).
+ */
+export const NO_ANSWER_WAIT_MS = 2 * MINUTE;
 /** Messages marked sent by one statement. */
 const MARK_ROWS = 500;
 /** Free places that make it worth claiming more. */
@@ -44,6 +58,20 @@ export const SUBSCRIPTIONS_KEPT = 5;
 /** A browser's message is dropped after its push TTL or this many tries, whichever comes first. */
 const WEB_TRIES = 10;
 const WEB_TTL_MS = 24 * 3_600_000;
+
+/** An alarm (0) or routine (1): what is about an incident goes before the asks. */
+function priorityOf(data: Record<string, string>): number {
+  return data.incident !== undefined || data.escalation !== undefined || data.taken !== undefined || data.confirmed !== undefined ? 0 : 1;
+}
+
+/** A browser's messages wait in the lane of its push service's host. */
+function webLane(endpoint: string): string {
+  try {
+    return `web:${new URL(endpoint).host}`;
+  } catch {
+    return 'web';
+  }
+}
 
 /** 5 s, 10 s, 20 s… doubling up to 15 minutes between tries. */
 export function backoffMs(attempts: number): number {
@@ -73,13 +101,17 @@ export class Outbox {
     private readonly phone: { sms?: SmsSender; call?: SmsSender; sendTimeoutMs?: number; webPushHosts?: string[] } = {},
   ) {}
 
-  /** An SMS or a call to a number, through the same outbox: kept with its cause, tried again until it goes. */
-  async enqueueDirect(tx: Tx, userId: string, channel: 'sms' | 'call', number: string, text: string, data: Record<string, string>): Promise<void> {
+  /**
+   * An SMS or a call to a number, through the same outbox: kept with its cause, tried again until it
+   * goes. `to` "primary": to whoever is the ward's (data.wardId) primary admin when it is sent;
+   * "admin": to this admin while still an accepted admin of the ward.
+   */
+  async enqueueDirect(tx: Tx, userId: string, channel: 'sms' | 'call', number: string, text: string, data: Record<string, string>, to: 'primary' | 'admin' = 'admin'): Promise<void> {
     const now = this.ctx.clock.now();
     const sendable = (channel === 'sms' ? this.phone.sms : this.phone.call) !== undefined;
     await tx.db
       .insertInto('outbox')
-      .values({ user_id: userId, channel, fcm_token: number, title: null, body: text, data: JSON.stringify(data), created_at: now, next_attempt_at: sendable ? now : null, lease_until: null, sent_at: null, dropped_at: null, last_error: null })
+      .values({ user_id: userId, channel, destination: number, title: null, body: text, data: JSON.stringify(data), created_at: now, next_attempt_at: sendable ? now : null, lease_until: null, sent_at: null, dropped_at: null, last_error: null, lane: channel, family: data.wardId ?? userId, priority: priorityOf(data), to_primary: to === 'primary' && data.wardId ? 1 : 0 })
       .execute();
     if (sendable) tx.afterCommit(() => this.kick());
   }
@@ -101,7 +133,7 @@ export class Outbox {
     const row = (p: Push, channel: 'fcm' | 'web', destination: string | null, sendable: boolean) => ({
       user_id: p.userId,
       channel,
-      fcm_token: destination,
+      destination,
       title: p.title,
       body: p.body,
       data: JSON.stringify(p.data),
@@ -111,6 +143,9 @@ export class Outbox {
       sent_at: null,
       dropped_at: null,
       last_error: null,
+      lane: channel === 'web' && destination ? webLane(destination) : channel,
+      family: p.data.wardId ?? p.userId,
+      priority: priorityOf(p.data),
     });
     const rows = pushes.map((p) => row(p, 'fcm', p.token, this.sender !== undefined && p.token !== null));
     for (let i = 0; i < rows.length; i += INSERT_ROWS) await tx.db.insertInto('outbox').values(rows.slice(i, i + INSERT_ROWS)).execute();
@@ -159,7 +194,7 @@ export class Outbox {
         .updateTable('outbox')
         .set({ dropped_at: now, next_attempt_at: null, last_error: 'signed out' })
         .where('channel', '=', 'web')
-        .where('fcm_token', '=', endpoint)
+        .where('destination', '=', endpoint)
         .where('user_id', '=', userId)
         .where('sent_at', 'is', null)
         .where('dropped_at', 'is', null)
@@ -187,7 +222,9 @@ export class Outbox {
    * at start belongs to one that died (kill -9), and its messages need not wait it out.
    */
   async releaseLeases(): Promise<void> {
-    await this.ctx.store.db.updateTable('outbox').set({ lease_until: null }).where('lease_until', 'is not', null).where('sent_at', 'is', null).execute();
+    // A text or a call the dead process had handed to its gateway may have gone out: its lease,
+    // which outlasts a gateway's answer, runs out first.
+    await this.ctx.store.db.updateTable('outbox').set({ lease_until: null }).where('lease_until', 'is not', null).where('sent_at', 'is', null).where('channel', 'in', ['fcm', 'web']).execute();
   }
 
   /** Starts a delivery round soon, or one more after the round that is running. */
@@ -222,18 +259,25 @@ export class Outbox {
     let tried = 0;
     const inFlight = new Set<Promise<void>>();
     let drained = false;
+    // Sends ended since the last claim: a lane at its cap would otherwise be refilled one by one.
+    let freed = REFILL;
     for (;;) {
       const kicked = this.again;
       this.again = false;
-      // Room is taken up a quarter at a time (a claim is a transaction, on SQLite a flush to disk),
+      // Room is taken up twelve places at a time (a claim is a transaction, on SQLite a flush to disk),
       // but a new message (an alert) is taken at once while there is any room.
       const room = IN_FLIGHT - inFlight.size;
-      if (!drained && room > 0 && (inFlight.size === 0 || room >= REFILL || kicked)) {
+      if (!drained && room > 0 && (inFlight.size === 0 || (room >= REFILL && freed >= REFILL) || kicked)) {
+        freed = 0;
         const taken = await this.claim(IN_FLIGHT - inFlight.size);
         drained = taken.length === 0;
         for (const m of taken) {
           tried++;
-          const p: Promise<void> = this.attempt(m).finally(() => inFlight.delete(p));
+          const p: Promise<void> = this.attempt(m).finally(() => {
+            inFlight.delete(p);
+            this.occupy(m, -1);
+            freed++;
+          });
           inFlight.add(p);
         }
         if (taken.length > 0) continue;
@@ -251,23 +295,128 @@ export class Outbox {
     }
   }
 
-  /** Due messages, under a lease, in a short transaction: the sending itself holds none open. */
+  /** Sends under way, by lane and by lane and family; routine ones in all. */
+  private lanes = new Map<string, { all: number; routine: number; families: Map<string, number> }>();
+  private routine = 0;
+
+  private occupy(m: Selectable<OutboxTable>, by: 1 | -1): void {
+    const key = m.lane ?? m.channel;
+    const lane = this.lanes.get(key) ?? { all: 0, routine: 0, families: new Map<string, number>() };
+    const family = m.family ?? m.user_id;
+    lane.all += by;
+    const n = (lane.families.get(family) ?? 0) + by;
+    if (n > 0) lane.families.set(family, n);
+    else lane.families.delete(family);
+    if (m.priority !== 0) {
+      lane.routine += by;
+      this.routine += by;
+    }
+    if (lane.all > 0) this.lanes.set(key, lane);
+    else this.lanes.delete(key);
+  }
+
+  /** Whether the message fits the room its lane and its family have left, with `also` (taken in this claim) counted. */
+  private fits(m: Selectable<OutboxTable>, also: Map<string, number>): boolean {
+    const key = m.lane ?? m.channel;
+    const lane = this.lanes.get(key);
+    const count = (k: string, held: number) => held + (also.get(k) ?? 0);
+    if (count(`a ${key}`, lane?.all ?? 0) >= LANE_CAP || count(`f ${key} ${m.family ?? m.user_id}`, lane?.families.get(m.family ?? m.user_id) ?? 0) >= FAMILY_CAP) return false;
+    return m.priority === 0 || (count(`r ${key}`, lane?.routine ?? 0) < LANE_CAP - ALARM_ROOM && count('r', this.routine) < IN_FLIGHT - ALARM_ROOM);
+  }
+
+  /** How long one send of the message may take. */
+  private timeoutOf(m: Selectable<OutboxTable>): number {
+    const gateway = m.channel === 'sms' ? this.phone.sms : m.channel === 'call' ? this.phone.call : undefined;
+    return gateway?.timeoutMs ?? this.phone.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  }
+
+  /** How long a worker holds a message it took: longer than its send, and for a text or a call longer than a late answer. */
+  private leaseOf(m: Selectable<OutboxTable>): number {
+    const ms = this.timeoutOf(m);
+    return ms + LEASE_SLACK_MS + (m.channel === 'sms' || m.channel === 'call' ? Math.max(NO_ANSWER_WAIT_MS, 2 * ms) : 0);
+  }
+
+  /**
+   * Due messages, alarms first, under a lease, in a short transaction: the sending itself holds
+   * none open. Lanes and families without room are left to others; each taken message holds its
+   * place in them from here.
+   */
   private async claim(limit: number): Promise<Selectable<OutboxTable>[]> {
     const now = this.ctx.clock.now();
+    const full: string[] = [];
+    const routineFull: string[] = [];
+    const crowded: [string, string][] = [];
+    for (const [key, lane] of this.lanes) {
+      if (lane.all >= LANE_CAP) full.push(key);
+      else if (lane.routine >= LANE_CAP - ALARM_ROOM) routineFull.push(key);
+      for (const [family, n] of lane.families) if (n >= FAMILY_CAP) crowded.push([key, family]);
+    }
+    // Taken by another instance between the read and the lock: read again, past what it took.
+    for (let round = 0; ; round++) {
+      const { taken, chosen } = await this.claimOnce(now, limit, full, routineFull, crowded);
+      if (taken.length > 0 || chosen === 0 || round >= 3) {
+        for (const m of taken) this.occupy(m, 1);
+        return taken;
+      }
+    }
+  }
+
+  private async claimOnce(now: number, limit: number, full: string[], routineFull: string[], crowded: [string, string][]) {
     return this.ctx.store.write(async (tx) => {
       const rows = await tx.db
         .selectFrom('outbox')
         .selectAll()
         .where('next_attempt_at', '<=', now)
         .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+        .$if(full.length > 0, (qb) => qb.where('lane', 'not in', full))
+        .$if(routineFull.length > 0, (qb) => qb.where((eb) => eb.not(eb.and([eb('lane', 'in', routineFull), eb('priority', '!=', 0)]))))
+        .$if(this.routine >= IN_FLIGHT - ALARM_ROOM, (qb) => qb.where('priority', '=', 0))
+        .$if(crowded.length > 0, (qb) => qb.where((eb) => eb.not(eb.or(crowded.map(([lane, family]) => eb.and([eb('lane', '=', lane), eb('family', '=', family)]))))))
+        .orderBy('priority')
         .orderBy('next_attempt_at')
         .orderBy('id')
-        .limit(Math.min(limit, BATCH))
-        .$if(tx.rowLocks, (qb) => qb.forUpdate().skipLocked())
+        .limit(Math.min(limit, BATCH) + READ_MORE)
         .execute();
-      if (rows.length) await tx.db.updateTable('outbox').set({ lease_until: now + LEASE_MS }).where('id', 'in', rows.map((r) => r.id)).execute();
-      return rows;
+      const kept: Selectable<OutboxTable>[] = [];
+      const also = new Map<string, number>();
+      const add = (k: string) => also.set(k, (also.get(k) ?? 0) + 1);
+      for (const m of rows) {
+        if (kept.length >= Math.min(limit, BATCH)) break;
+        if (!this.fits(m, also)) continue;
+        kept.push(m);
+        const key = m.lane ?? m.channel;
+        add(`a ${key}`);
+        add(`f ${key} ${m.family ?? m.user_id}`);
+        if (m.priority !== 0) {
+          add(`r ${key}`);
+          add('r');
+        }
+      }
+      const chosen = kept.length;
+      if (chosen === 0 || !tx.rowLocks) return { taken: await this.lease(tx, kept, now), chosen };
+      // Only the chosen are locked, so that other instances may take the rest of what was read;
+      // one another instance took meanwhile is left to it.
+      const mine = new Set(
+        (
+          await tx.db
+            .selectFrom('outbox')
+            .select('id')
+            .where('id', 'in', kept.map((m) => m.id))
+            .where('next_attempt_at', '<=', now)
+            .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+            .$if(tx.rowLocks, (qb) => qb.forUpdate().skipLocked())
+            .execute()
+        ).map((r) => r.id),
+      );
+      return { taken: await this.lease(tx, kept.filter((m) => mine.has(m.id)), now), chosen };
     });
+  }
+
+  private async lease(tx: Tx, taken: Selectable<OutboxTable>[], now: number): Promise<Selectable<OutboxTable>[]> {
+    const byLease = new Map<number, number[]>();
+    for (const m of taken) byLease.set(this.leaseOf(m), [...(byLease.get(this.leaseOf(m)) ?? []), m.id]);
+    for (const [ms, ids] of byLease) await tx.db.updateTable('outbox').set({ lease_until: now + ms }).where('id', 'in', ids).execute();
+    return taken;
   }
 
   private marks: { ids: number[]; written: Promise<void> } | null = null;
@@ -307,8 +456,8 @@ export class Outbox {
   /** One send, bounded; its outcome written down. */
   private async attempt(m: Selectable<OutboxTable>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
-    const ms = this.phone.sendTimeoutMs ?? SEND_TIMEOUT_MS;
-    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
+    const ms = this.timeoutOf(m);
+    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new NoAnswer(`no answer within ${ms} ms`)), ms)));
     try {
       await Promise.race([this.send(m), limit]);
       await this.markSent(m.id);
@@ -322,17 +471,20 @@ export class Outbox {
       if (e instanceof DestinationGone) {
         await this.ctx.store.write(async (tx) => {
           await tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, last_error: 'destination gone' }).where('id', '=', m.id).execute();
-          if (m.channel === 'web') await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', m.fcm_token!).execute();
+          if (m.channel === 'web') await tx.db.deleteFrom('web_push_subscriptions').where('endpoint', '=', m.destination!).execute();
           // The token is forgotten only if it is still the user's: a newer one stays.
-          else if (m.channel === 'fcm') await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.fcm_token).execute();
+          else if (m.channel === 'fcm') await tx.db.updateTable('users').set({ fcm_token: null }).where('id', '=', m.user_id).where('fcm_token', '=', m.destination).execute();
         });
         return;
       }
       const attempts = m.attempts + 1;
       const reason = e instanceof Error ? e.message : String(e);
+      // A gateway that took the request and never answered may have sent it: a second text or call
+      // waits until it would have answered.
+      const wait = e instanceof NoAnswer && (m.channel === 'sms' || m.channel === 'call') ? Math.max(backoffMs(attempts), NO_ANSWER_WAIT_MS, 2 * ms) : backoffMs(attempts);
       await this.ctx.store.db
         .updateTable('outbox')
-        .set({ attempts, next_attempt_at: this.ctx.clock.now() + backoffMs(attempts), lease_until: null, last_error: reason.slice(0, 500) })
+        .set({ attempts, next_attempt_at: this.ctx.clock.now() + wait, lease_until: null, last_error: reason.slice(0, 500) })
         .where('id', '=', m.id)
         .execute();
     } finally {
@@ -340,20 +492,53 @@ export class Outbox {
     }
   }
 
+  /**
+   * Who the message is for now: a text or a call "to the primary" goes to the ward's primary admin
+   * of this moment (the row is readdressed); a message about a ward to someone no longer its
+   * accepted admin is not sent. Answers the destination.
+   */
+  private async addressee(m: Selectable<OutboxTable>, wardId: string | undefined): Promise<string | null> {
+    if (!wardId) return m.destination;
+    const db = this.ctx.store.db;
+    if (m.to_primary === 1) {
+      const primary = await db
+        .selectFrom('links')
+        .innerJoin('users', 'users.id', 'links.admin_id')
+        .select(['users.id', 'users.phone'])
+        .where('links.ward_id', '=', wardId)
+        .where('links.status', '=', 'accepted')
+        .where('links.is_primary', '=', 1)
+        .orderBy('links.accepted_at')
+        .limit(1)
+        .executeTakeFirst();
+      if (!primary) throw new Undeliverable('the ward has no primary admin now');
+      if (primary.id !== m.user_id || primary.phone !== m.destination) {
+        await db.updateTable('outbox').set({ user_id: primary.id, destination: primary.phone }).where('id', '=', m.id).execute();
+      }
+      return primary.phone;
+    }
+    if (m.user_id === wardId) return m.destination;
+    const link = await db.selectFrom('links').select('id').where('ward_id', '=', wardId).where('admin_id', '=', m.user_id).where('status', '=', 'accepted').limit(1).executeTakeFirst();
+    if (!link) throw new Undeliverable('no longer an admin of the ward');
+    return m.destination;
+  }
+
   private async send(m: Selectable<OutboxTable>): Promise<void> {
     const data = JSON.parse(m.data) as Record<string, string>;
+    const destination = await this.addressee(m, data.wardId);
     if (m.channel === 'sms' || m.channel === 'call') {
       const gateway = m.channel === 'sms' ? this.phone.sms : this.phone.call;
       if (!gateway) throw new DestinationGone(`no ${m.channel} gateway`);
-      return gateway.send(m.fcm_token!, m.body ?? '');
+      // The same id on every try, and never again after a restore of an older backup reuses the row's number.
+      return gateway.send(destination!, m.body ?? '', { id: `${m.id}-${m.created_at}` });
     }
     if (m.channel === 'web') {
-      const sub = await this.ctx.store.db.selectFrom('web_push_subscriptions').selectAll().where('endpoint', '=', m.fcm_token!).executeTakeFirst();
+      const sub = await this.ctx.store.db.selectFrom('web_push_subscriptions').selectAll().where('endpoint', '=', destination!).executeTakeFirst();
       if (!sub || !this.web) throw new DestinationGone('the browser unsubscribed');
       return this.web.send({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, m.title, m.body, data);
     }
     if (!this.sender) throw new DestinationGone('no push service for phones');
-    return this.sender.send(m.fcm_token!, m.title, m.body, data);
+    return this.sender.send(destination!, m.title, m.body, data);
   }
 
   /** The newest messages first. */

@@ -1,13 +1,9 @@
 import https from 'node:https';
 import webpush from 'web-push';
-import { DestinationGone, Undeliverable } from '../senders';
+import { DestinationGone, SEND_TIMEOUT_MS, Undeliverable, type WebPushSubscription } from '../senders';
 import { type Lookup, publicOnly } from './endpoints';
-import { SEND_TIMEOUT_MS } from './outbox';
 
-export interface WebPushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+export type { WebPushSubscription };
 
 export interface WebPushSender {
   readonly publicKey: string;

@@ -156,7 +156,7 @@ describe('a step over many wards due together', () => {
     const db = h.store.db;
     return {
       states: await db.selectFrom('ward_state').select(['ward_id', 'cycle_check_at', 'open_notified', 'due_at']).orderBy('ward_id').execute(),
-      messages: (await db.selectFrom('outbox').select(['user_id', 'channel', 'fcm_token', 'title', 'body', 'data', 'created_at']).execute())
+      messages: (await db.selectFrom('outbox').select(['user_id', 'channel', 'destination', 'title', 'body', 'data', 'created_at']).execute())
         .map((m) => JSON.stringify(m))
         .sort(),
       incidents: await db.selectFrom('incidents').select(['ward_id', 'type', 'opened_at']).orderBy('ward_id').execute(),
@@ -177,7 +177,7 @@ describe('a step over many wards due together', () => {
       const a = await outcome(bySet);
       assert.deepEqual(a, await outcome(oneByOne));
 
-      const asked = a.messages.map((m) => JSON.parse(m) as { user_id: string; channel: string; fcm_token: string | null; body: string }).filter((m) => m.body === PUSH_TEXTS.checkDue);
+      const asked = a.messages.map((m) => JSON.parse(m) as { user_id: string; channel: string; destination: string | null; body: string }).filter((m) => m.body === PUSH_TEXTS.checkDue);
       const state = new Map(a.states.map((s) => [s.ward_id, s]));
       for (let i = 0; i < 130; i++) {
         const w = `w-${i}`;
@@ -191,8 +191,8 @@ describe('a step over many wards due together', () => {
         }
         const mine = asked.filter((m) => m.user_id === w);
         const due = i % 11 !== 0;
-        assert.deepEqual(mine.filter((m) => m.channel === 'fcm').map((m) => m.fcm_token), due ? [i % 10 === 0 ? null : `ward-${i}`] : [], w);
-        assert.deepEqual(mine.filter((m) => m.channel === 'web').map((m) => m.fcm_token).sort(), due && i % 4 === 0 ? [`https://push.example.test/${i}/1`, `https://push.example.test/${i}/2`] : [], w);
+        assert.deepEqual(mine.filter((m) => m.channel === 'fcm').map((m) => m.destination), due ? [i % 10 === 0 ? null : `ward-${i}`] : [], w);
+        assert.deepEqual(mine.filter((m) => m.channel === 'web').map((m) => m.destination).sort(), due && i % 4 === 0 ? [`https://push.example.test/${i}/1`, `https://push.example.test/${i}/2`] : [], w);
         const windowMs = (i % 5 === 0 || i % 2 === 0 ? 30 : 60) * MIN;
         if (due) assert.deepEqual([state.get(w)!.open_notified, state.get(w)!.due_at], [1, CHECK + windowMs], w);
       }

@@ -243,6 +243,29 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('incidents').addColumn('request_key', 'text').execute();
       },
     },
+    '0014_outbox_destination': {
+      async up(db: Kysely<any>) {
+        // The column holds every channel's destination (a token, an endpoint, a phone number): named so.
+        await db.schema.alterTable('outbox').renameColumn('fcm_token', 'destination').execute();
+      },
+    },
+    '0014_outbox_lanes': {
+      async up(db: Kysely<any>) {
+        // Each message's lane (its channel, or a browser's push host) and family (the ward it is
+        // about), so that one dead destination or one big family holds a bounded share of the
+        // sender; alarms (0) go before routine asks (1); a text or call "to the primary" is
+        // addressed when it is sent.
+        await db.schema.alterTable('outbox').addColumn('lane', 'text').execute();
+        await db.schema.alterTable('outbox').addColumn('family', 'text').execute();
+        await db.schema.alterTable('outbox').addColumn('priority', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema.alterTable('outbox').addColumn('to_primary', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`UPDATE outbox SET lane = channel, family = user_id,
+                  priority = CASE WHEN data LIKE '%"incident"%' OR data LIKE '%"taken"%' OR data LIKE '%"confirmed"%' OR data LIKE '%"escalation"%' THEN 0 ELSE 1 END
+                  WHERE sent_at IS NULL AND dropped_at IS NULL`.execute(db);
+        await db.schema.createIndex('outbox_claim').on('outbox').columns(['priority', 'next_attempt_at', 'id']).where(sql.ref('next_attempt_at'), 'is not', null).execute();
+        await db.schema.dropIndex('outbox_due_order').execute();
+      },
+    },
   };
 }
 

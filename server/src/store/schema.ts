@@ -127,7 +127,8 @@ export interface EventsTable {
 export interface OutboxTable {
   id: Generated<number>;
   user_id: string;
-  fcm_token: string | null;
+  /** Where the message goes, by channel: the phone's FCM token, the browser's endpoint, or a phone number. */
+  destination: string | null;
   title: string | null;
   body: string | null;
   /** A JSON object of string values. */
@@ -142,8 +143,16 @@ export interface OutboxTable {
   /** Set when the destination is gone (the token unregistered). */
   dropped_at: number | null;
   last_error: string | null;
-  /** "fcm": `fcm_token` is the phone's token; "web": it is the browser subscription's endpoint. */
+  /** "fcm" (a phone's push), "web" (a browser's), "sms" or "call". */
   channel: Generated<'fcm' | 'web' | 'sms' | 'call'>;
+  /** Where a send waits for an answer: the channel, or "web:" and the browser's push host. */
+  lane: string | null;
+  /** The ward the message is about (else its user): one family's share of a lane is bounded. */
+  family: string | null;
+  /** 0: an alarm (SOS, missed check, escalation, «Я займусь», its end); 1: routine (asks). */
+  priority: Generated<number>;
+  /** 1: an SMS or call to whoever is the ward's primary admin when it is sent. */
+  to_primary: Generated<number>;
 }
 
 export interface WebPushSubscriptionsTable {

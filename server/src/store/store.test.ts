@@ -325,6 +325,7 @@ describe('a SQLite file from before the migration table', { skip: ENGINE !== 'sq
       // Open incidents of a ward with a state row and of one without; a closed one counts for nothing.
       old.prepare("INSERT INTO users (id, phone, name, roles, created_at) VALUES ('v', '+79000000002', NULL, '[]', 1)").run();
       old.prepare("INSERT INTO incidents (ward_id, type, opened_at, closed_at) VALUES ('w', 'missed', 40, NULL), ('w', 'sos', 41, NULL), ('w', 'sos', 30, 35), ('v', 'sos', 41, NULL)").run();
+      old.prepare("INSERT INTO outbox (user_id, fcm_token, title, body, data, created_at) VALUES ('w', 'token-w', 't', 'b', '{}', 42)").run();
       old.close();
 
       const store = await openSqliteStore(file);
@@ -337,6 +338,8 @@ describe('a SQLite file from before the migration table', { skip: ENGINE !== 'sq
           { ward_id: 'v', open_incidents: 1 },
           { ward_id: 'w', open_incidents: 2 },
         ]);
+        // The outbox's destination keeps what the old column held.
+        assert.deepEqual(await store.db.selectFrom('outbox').select(['destination', 'channel']).execute(), [{ destination: 'token-w', channel: 'fcm' }]);
         await store.write((tx) => tx.db.insertInto('events').values({ ward_id: 'w', kind: 'ok', at: 43, lat: null, lon: null, accuracy: null, fixed_at: null }).execute());
         const ids = await store.db.selectFrom('events').select('id').orderBy('id').execute();
         assert.deepEqual(ids.map((r) => r.id), [1, 2]);
