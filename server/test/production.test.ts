@@ -70,7 +70,7 @@ describe('in production', () => {
     assert.ok(r.stderr.includes(`the database ${text} (TOVEL_DB) is not a SQLite database: name the right file, or restore it from a backup`), r.stderr);
     const future = path.join(dir, `future-${crypto.randomBytes(4).toString('hex')}.db`);
     const store = await openSqliteStore(future);
-    await store.db.insertInto('migrations' as never).values({ name: '9999_from_the_future', applied_at: 0 } as never).execute();
+    await store.write((tx) => tx.db.insertInto('migrations' as never).values({ name: '9999_from_the_future', applied_at: 0 } as never).execute());
     await store.close();
     r = start(future);
     assert.equal(r.status, 1);

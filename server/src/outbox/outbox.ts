@@ -173,9 +173,10 @@ export class Outbox {
    */
   async forgetFinished(now: number, keptMs: number): Promise<void> {
     const before = now - keptMs;
-    const db = this.ctx.store.db;
-    await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('sent_at', '<', before).limit(FORGET_BATCH)).execute();
-    await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('dropped_at', '<', before).limit(FORGET_BATCH)).execute();
+    await this.ctx.store.write(async ({ db }) => {
+      await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('sent_at', '<', before).limit(FORGET_BATCH)).execute();
+      await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('dropped_at', '<', before).limit(FORGET_BATCH)).execute();
+    });
   }
 
   get webPushKey(): string | undefined {
@@ -187,7 +188,7 @@ export class Outbox {
    * at start belongs to one that died (kill -9), and its messages need not wait it out.
    */
   async releaseLeases(): Promise<void> {
-    await this.ctx.store.db.updateTable('outbox').set({ lease_until: null }).where('lease_until', 'is not', null).where('sent_at', 'is', null).execute();
+    await this.ctx.store.write((tx) => tx.db.updateTable('outbox').set({ lease_until: null }).where('lease_until', 'is not', null).where('sent_at', 'is', null).execute());
   }
 
   /** Starts a delivery round soon, or one more after the round that is running. */
@@ -316,7 +317,9 @@ export class Outbox {
       const stale = m.channel === 'web' && (m.attempts + 1 >= WEB_TRIES || this.ctx.clock.now() - m.created_at >= WEB_TTL_MS);
       if (e instanceof Undeliverable || (stale && !(e instanceof DestinationGone))) {
         const why = e instanceof Error ? e.message : String(e);
-        await this.ctx.store.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: why.slice(0, 500) }).where('id', '=', m.id).execute();
+        await this.ctx.store.write((tx) =>
+          tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: why.slice(0, 500) }).where('id', '=', m.id).execute(),
+        );
         return;
       }
       if (e instanceof DestinationGone) {
@@ -330,11 +333,13 @@ export class Outbox {
       }
       const attempts = m.attempts + 1;
       const reason = e instanceof Error ? e.message : String(e);
-      await this.ctx.store.db
-        .updateTable('outbox')
-        .set({ attempts, next_attempt_at: this.ctx.clock.now() + backoffMs(attempts), lease_until: null, last_error: reason.slice(0, 500) })
-        .where('id', '=', m.id)
-        .execute();
+      await this.ctx.store.write((tx) =>
+        tx.db
+          .updateTable('outbox')
+          .set({ attempts, next_attempt_at: this.ctx.clock.now() + backoffMs(attempts), lease_until: null, last_error: reason.slice(0, 500) })
+          .where('id', '=', m.id)
+          .execute(),
+      );
     } finally {
       clearTimeout(timer);
     }

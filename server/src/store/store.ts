@@ -1,6 +1,6 @@
-import { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { CompiledQuery, Kysely, type KyselyPlugin, type RootOperationNode, Transaction } from 'kysely';
 import type { Engine } from './migrations';
-import { type Direct, Hot, knowEngine } from './hot';
+import { type Direct, Hot, knowEngine, readsOnly, WriteOutsideTransaction } from './hot';
 import type { Schema, WardState } from './schema';
 
 export type { Engine } from './migrations';
@@ -172,8 +172,20 @@ interface Job {
 
 const MAX_ATTEMPTS = 5;
 
-export function makeStore(db: Db, parts: EngineParts): Store {
-  knowEngine(db, parts.engine, parts.direct?.outside);
+/** The store's own query interface refuses writes: they belong in `store.write`. */
+const READS_ONLY: KyselyPlugin = {
+  transformQuery({ node }): RootOperationNode {
+    if (node.kind === 'SelectQueryNode') return node;
+    if (node.kind === 'RawNode' && readsOnly(node.sqlFragments.join('?'))) return node;
+    throw new WriteOutsideTransaction(node.kind === 'RawNode' ? node.sqlFragments.join('?') : node.kind);
+  },
+  transformResult: async ({ result }) => result,
+};
+
+export function makeStore(writer: Db, parts: EngineParts): Store {
+  const db = writer;
+  const reads = writer.withPlugin(READS_ONLY);
+  knowEngine(reads, parts.engine, parts.direct?.outside, true);
   /** Runs `fn` inside `trx` and writes the wards it changed; answers what to do once committed. */
   async function run<T>(trx: Transaction<Schema>, fn: (tx: Tx) => Promise<T>): Promise<{ value: T; hooks: (() => void)[] }> {
     const state = new TxState(trx, parts);
@@ -254,7 +266,7 @@ export function makeStore(db: Db, parts: EngineParts): Store {
 
   return {
     engine: parts.engine,
-    db,
+    db: reads,
     write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       if (!parts.groupCommit) return alone(fn);
       return new Promise<T>((resolve, reject) => {
