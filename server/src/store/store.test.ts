@@ -257,7 +257,7 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
     }
   });
 
-  it('answers a group only once its WAL is flushed to disk, and starts the next only then; a failed flush answers none as stored', async () => {
+  it('answers a group only once its WAL is flushed to disk, and starts the next only then; after a failed flush it stores nothing more', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
     const file = path.join(dir, 'tovel.db');
     const flushed: number[] = [];
@@ -293,14 +293,24 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
       gate.release();
       assert.deepEqual([await settled(first), await settled(next)], ['answered', 'answered']);
 
-      // A flush that fails (the disk said EIO): the writers hear it, and the store goes on.
+      // A flush that fails (the disk said EIO): the writers hear it, and so does whoever stops the
+      // service; every write after it is refused, none is flushed again.
+      const fatal: string[] = [];
+      store.onFatal((e) => fatal.push(e.file));
       const failing = holdNextFlush();
       const lost = add('3');
+      const queued = (async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        return add('4');
+      })();
       await new Promise((r) => setTimeout(r, 30));
       failing.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
-      await assert.rejects(lost, /EIO/);
-      await add('4');
-      assert.ok(flushed.length >= 3);
+      await assert.rejects(lost, /the flush of .*tovel\.db-wal to disk failed \(EIO: i\/o error, fdatasync\)/);
+      await assert.rejects(queued, /flush .* failed/);
+      await assert.rejects(add('5'), /flush .* failed/);
+      assert.deepEqual(fatal, [`${fs.realpathSync(file)}-wal`]);
+      assert.equal(flushed.length, 3, 'the open, then one group each for 1 and 2');
+      assert.match((await store.cannotWrite()) ?? '', /EIO/);
     } finally {
       reader.close();
       await store.close();
