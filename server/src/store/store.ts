@@ -215,9 +215,8 @@ const READS_ONLY: KyselyPlugin = {
   transformResult: async ({ result }) => result,
 };
 
-export function makeStore(writer: Db, parts: EngineParts): Store {
-  const db = writer;
-  const reads = writer.withPlugin(READS_ONLY);
+export function makeStore(db: Db, parts: EngineParts): Store {
+  const reads = db.withPlugin(READS_ONLY);
   knowEngine(reads, parts.engine, parts.direct?.outside, true);
   /** Runs `fn` inside `trx` and writes the wards it changed; answers what to do once committed. */
   async function run<T>(trx: Transaction<Schema>, fn: (tx: Tx) => Promise<T>): Promise<{ value: T; hooks: (() => void)[] }> {
