@@ -214,7 +214,7 @@ async function morningProcesses(url: string, schema: string, k: number, n: numbe
     const now = Date.now();
     const checkAt = now + 30 * 60_000 - 1000;
     const t0 = performance.now();
-    await store.db.updateTable('ward_state').set({ cycle_check_at: checkAt, due_at: checkAt - 30 * 60_000 }).execute();
+    await store.write((tx) => tx.db.updateTable('ward_state').set({ cycle_check_at: checkAt, due_at: checkAt - 30 * 60_000 }).execute());
     const askedCount = async () => Number((await store.db.selectFrom('ward_state').select((eb) => eb.fn.countAll<number>().as('n')).where('open_notified', '=', 1).executeTakeFirstOrThrow()).n);
     let askedS: number | undefined;
     while (askedS === undefined || wardPushesOf(stand.seen) < n) {

@@ -278,7 +278,7 @@ async function main() {
       const { schema, store } = await pgStore();
       try {
         const tokens = await seedRealistic(store);
-        await sql`ANALYZE`.execute(store.db);
+        await store.write((tx) => sql`ANALYZE`.execute(tx.db));
         for (const n of [1, 3]) results[`postgres${n}`] = await throughput(n, { TOVEL_DATABASE_URL: url, TOVEL_DATABASE_SCHEMA: schema }, tokens, () => countOks(store));
       } finally {
         await store.close();

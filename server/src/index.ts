@@ -10,8 +10,8 @@ import { openStore } from './store';
 import { holdFile } from './store/fileLock';
 
 /** One line of the service's own on standard output, as JSON like fastify's request log. */
-function say(level: 'info' | 'warn', msg: string, fields: Record<string, unknown> = {}): void {
-  console.log(JSON.stringify({ level: level === 'info' ? 30 : 40, time: Date.now(), msg, ...fields }));
+function say(level: 'info' | 'warn' | 'fatal', msg: string, fields: Record<string, unknown> = {}): void {
+  console.log(JSON.stringify({ level: { info: 30, warn: 40, fatal: 60 }[level], time: Date.now(), msg, ...fields }));
 }
 
 async function start(s: Settings): Promise<void> {
@@ -42,6 +42,16 @@ async function start(s: Settings): Promise<void> {
       throw e;
     }
   })();
+  // A flush the disk refused: the writers have heard 503; the process stops without closing the
+  // database (a checkpoint would build on what the disk may not hold), so that its supervisor
+  // starts it again and SQLite's recovery decides what stands.
+  store.onFatal((e) => {
+    say('fatal', `Tovel: ${e.message}; stopping`, { file: e.file, error: e.error instanceof Error ? e.error.message : String(e.error) });
+    const exit = () => process.exit(1);
+    // The replies under way go out first, for a moment at most.
+    setTimeout(exit, 1000);
+    void app.close().finally(exit);
+  });
   const { app, service } = buildApp({ store, clock, testMode: s.testMode, sms, call, escalation: s.escalation, historyDays: s.historyDays, outboxKeptDays: s.outboxKeptDays, webPushHosts: s.webPushHosts, push, webPush, webDir: s.webDir, zone: s.zone, trustProxy: s.trustProxy, logger: s.log });
 
   // One step at a time: the next is planned when the last has finished, however long it took.

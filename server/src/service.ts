@@ -90,8 +90,8 @@ export class TovelService {
   async tick(now?: number): Promise<number> {
     const asked = await this.scheduler.tick(now);
     await this.incidents.escalateDue(now ?? this.clock.now());
-    await forgetOldHistory(this.store.db, now ?? this.clock.now(), this.historyKeptMs);
-    await forgetOldKeys(this.store.db, now ?? this.clock.now());
+    await this.store.write((tx) => forgetOldHistory(tx.db, now ?? this.clock.now(), this.historyKeptMs));
+    await this.store.write((tx) => forgetOldKeys(tx.db, now ?? this.clock.now()));
     await this.outbox.forgetFinished(now ?? this.clock.now(), this.outboxKeptMs);
     return asked;
   }

@@ -21,6 +21,7 @@ export const HTTP_TEXTS = {
   tooLarge: 'Слишком большой запрос',
   badJson: 'Некорректный JSON в запросе',
   internal: 'Внутренняя ошибка сервиса',
+  notStored: 'Сервис сейчас не может сохранить данные, ничего не сохранено. Попробуйте ещё раз чуть позже',
   notFound: 'Не найдено',
   notFoundPage: '<!doctype html><html lang="ru"><title>Не найдено</title><p>Страница не найдена. <a href="/">На главную</a></p></html>',
   signInRequired: 'Требуется вход',

@@ -142,10 +142,14 @@ export async function linkedPair(h: Harness, schedule?: Record<string, unknown>)
 }
 
 /** The service as a process of its own (`index.ts`, settings from `env`), once it listens. */
-export function spawnService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+export function spawnService(env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const root = path.resolve(__dirname, '../..');
   // tsx as a loader, not its CLI: the CLI runs the service in a child of its own, which a SIGKILL would not reach.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return whenListening(spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/index.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/** A started service process (or a process that starts one, sharing its output), once it listens. */
+export function whenListening(child: ChildProcess): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   let out = '';
   child.stderr!.on('data', (c) => (out += c));
   return new Promise((resolve, reject) => {

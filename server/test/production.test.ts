@@ -1,14 +1,14 @@
 // The service as it runs for real: its health route, a graceful stop that still sends what the
 // outbox holds, and an online backup of its SQLite file.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openSqliteStore } from '../src/store/sqlite';
 import { credentials, dir, fcmStandIn, OK } from './fcmStandIn';
-import { ENGINE, POSTGRES_URL, pushablePair, spawnService } from './helpers';
+import { ENGINE, POSTGRES_URL, pushablePair, spawnService, whenListening } from './helpers';
 import { dropSchema, openPostgresStore } from '../src/store/postgres';
 
 const root = path.resolve(__dirname, '../..');
@@ -70,7 +70,7 @@ describe('in production', () => {
     assert.ok(r.stderr.includes(`the database ${text} (TOVEL_DB) is not a SQLite database: name the right file, or restore it from a backup`), r.stderr);
     const future = path.join(dir, `future-${crypto.randomBytes(4).toString('hex')}.db`);
     const store = await openSqliteStore(future);
-    await store.db.insertInto('migrations' as never).values({ name: '9999_from_the_future', applied_at: 0 } as never).execute();
+    await store.write((tx) => tx.db.insertInto('migrations' as never).values({ name: '9999_from_the_future', applied_at: 0 } as never).execute());
     await store.close();
     r = start(future);
     assert.equal(r.status, 1);
@@ -93,6 +93,72 @@ describe('in production', () => {
     const next = await spawnService(env);
     next.child.kill('SIGTERM');
     assert.equal(await new Promise((r) => next.child.once('exit', r)), 0);
+  });
+
+  it('holds the SQLite file by a lock the kernel lets go: after kill -9, past a stale pid, and one of two started at once', { skip: ENGINE !== 'sqlite' && 'one SQLite file only' }, async () => {
+    const file = path.join(dir, `held-${crypto.randomBytes(4).toString('hex')}.db`);
+    const env = { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: file, TOVEL_DATABASE_URL: '' as string, TOVEL_WEB_DIR: '/nonexistent' };
+    const stop = async (child: import('node:child_process').ChildProcess) => {
+      child.kill('SIGTERM');
+      assert.equal(await new Promise((r) => child.once('exit', r)), 0);
+    };
+    // Killed under a parent that never reaps it: the pid stays taken, by a zombie.
+    const parent = spawn('sh', ['-c', `"$0" --import tsx server/src/index.ts & exec sleep 60`, process.execPath], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      await whenListening(parent);
+      const pid = Number(fs.readFileSync(`${file}.pid`, 'utf8'));
+      process.kill(pid, 'SIGKILL');
+      while (!/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) await new Promise((r) => setTimeout(r, 10));
+      const started = Date.now();
+      const next = await spawnService(env);
+      assert.ok(Date.now() - started < 3000, `serving after ${Date.now() - started} ms`);
+      await stop(next.child);
+    } finally {
+      parent.kill('SIGKILL');
+    }
+    // A pid file left naming a live process that is no service of this file (here, this test).
+    fs.writeFileSync(`${file}.pid`, String(process.pid));
+    await stop((await spawnService(env)).child);
+    // Two at once: exactly one serves, the other is refused.
+    const both = await Promise.allSettled([spawnService(env), spawnService(env)]);
+    const serving = both.filter((b) => b.status === 'fulfilled');
+    assert.equal(serving.length, 1);
+    const refused = both.find((b) => b.status === 'rejected') as PromiseRejectedResult;
+    assert.match(String(refused.reason), /exited \(1\).*is in use by another Tovel service/s);
+    await stop(serving[0].value.child);
+  });
+
+  it('stops on a failed flush of its WAL: 503 with a message, one JSON line naming the file, a non-zero exit; the next start keeps what was answered', { skip: ENGINE !== 'sqlite' && 'the SQLite flush' }, async () => {
+    const file = path.join(dir, `flush-${crypto.randomBytes(4).toString('hex')}.db`);
+    const trigger = `${file}.fail`;
+    const env = { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DB: file, TOVEL_DATABASE_URL: '', TOVEL_WEB_DIR: '/nonexistent', TOVEL_TEST_FAIL_FLUSH: trigger };
+    const service = await spawnService(env, ['--require', path.join(__dirname, 'failingFlush.cjs')]);
+    const exited = new Promise<number | null>((r) => service.child.once('exit', (code) => r(code)));
+    try {
+      const { ward, call } = await pushablePair(service.url, '0300');
+      assert.equal((await call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } })).status, 200);
+      fs.writeFileSync(trigger, '');
+      const refused = await call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+      assert.equal(refused.status, 503);
+      assert.match(refused.json.message, /не может сохранить/);
+      assert.equal(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]), 1);
+      const fatal = service
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{') && JSON.parse(l).level === 60)
+        .map((l) => JSON.parse(l));
+      assert.equal(fatal.length, 1);
+      assert.deepEqual([fatal[0].file, fatal[0].error], [`${fs.realpathSync(file)}-wal`, 'EIO: i/o error, fdatasync']);
+    } finally {
+      service.child.kill('SIGKILL');
+    }
+    const store = await openSqliteStore(file);
+    try {
+      const kinds = await store.db.selectFrom('events').select('kind').execute();
+      assert.ok(kinds.some((k) => k.kind === 'ok'), 'the answered OK stands');
+    } finally {
+      await store.close();
+    }
   });
 
   it('backs the SQLite file up while it is open, showing progress', { skip: ENGINE !== 'sqlite' && 'PostgreSQL is backed up with pg_dump' }, async () => {

@@ -186,7 +186,7 @@ export class Accounts {
   async saveConsents(userId: string, consents: { type: string; given: boolean }[]): Promise<void> {
     const given = (t: string) => consents.some((c) => c.type === t && c.given);
     const all = given('terms') && given('pdn') && given('health');
-    await this.ctx.store.db.updateTable('users').set({ consents: JSON.stringify(consents), consents_given: all ? 1 : 0 }).where('id', '=', userId).execute();
+    await this.ctx.store.write((tx) => tx.db.updateTable('users').set({ consents: JSON.stringify(consents), consents_given: all ? 1 : 0 }).where('id', '=', userId).execute());
   }
 
   becomeAdmin(userId: string): Promise<void> {

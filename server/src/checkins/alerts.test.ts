@@ -224,7 +224,7 @@ describe('an alert reaches a person', () => {
     withAlerts(async (h, g) => {
       const { wardId } = await linkedPair(h, SCHEDULE);
       const name = 'Бабушка Маша из Твери 👵🏽';
-      await h.store.db.updateTable('links').set({ ward_name: name }).where('ward_id', '=', wardId).execute();
+      await h.store.write((tx) => tx.db.updateTable('links').set({ ward_name: name }).where('ward_id', '=', wardId).execute());
       await missCheck(h);
       assert.deepEqual(g.sms.seen.map((m) => m.text), ['Tovel: Бабушка Маша из Твери… не отметился(ась) к 12:45. Позвоните!']);
       assert.deepEqual(g.call.seen.map((m) => m.text), [`Внимание! ${name} не отметился(ась). Позвоните!`]);

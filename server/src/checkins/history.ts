@@ -1,4 +1,5 @@
 import { displayName, type Queryable } from '../accounts/accounts';
+import type { Tx } from '../store';
 import { iso, MINUTE } from '../context';
 import { PRESS_KEPT_MS } from './checkins';
 import { LATE_SIGNAL_MS } from './incidents';
@@ -71,7 +72,7 @@ export async function historyOf(db: Queryable, wardId: string, since: number): P
 }
 
 /** Removes events and ended incidents older than the kept period, one batch each. */
-export async function forgetOldHistory(db: Queryable, now: number, keptMs: number): Promise<void> {
+export async function forgetOldHistory(db: Tx['db'], now: number, keptMs: number): Promise<void> {
   const before = now - keptMs;
   await db.deleteFrom('events').where('id', 'in', db.selectFrom('events').select('id').where('at', '<', before).limit(FORGET_BATCH)).execute();
   await db

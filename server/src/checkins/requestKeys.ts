@@ -40,6 +40,6 @@ export async function forgetOldest(db: Queryable, userId: string, route: SignalR
 }
 
 /** Forgets keys past their time (one indexed delete; there is one key per signal a phone sent). */
-export async function forgetOldKeys(db: Queryable, now: number): Promise<void> {
+export async function forgetOldKeys(db: Tx['db'], now: number): Promise<void> {
   await db.deleteFrom('request_keys').where('created_at', '<', now - KEY_KEPT_MS).execute();
 }

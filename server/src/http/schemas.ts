@@ -172,4 +172,4 @@ export const DevOutboxReply = Type.Object({
     }),
   ),
 });
-export const HealthReply = Type.Object({ ok: Type.Boolean(), database: Type.Optional(Type.String()) });
+export const HealthReply = Type.Object({ ok: Type.Boolean(), database: Type.Optional(Type.String()), reason: Type.Optional(Type.String()) });

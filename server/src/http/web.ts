@@ -23,13 +23,15 @@ export function cacheControlFor(relativePath: string): string {
 /** Outside /api: health, the legal pages, and the web build of the app. */
 export function webRoutes(app: FastifyInstance, service: TovelService, webDir: string | undefined): void {
   app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
-  // For a load balancer or a supervisor: up, and its database answering.
+  // For a load balancer or a supervisor: up, its database answering and taking writes.
   app.get('/healthz', { schema: { response: { 200: HealthReply, 503: HealthReply } } }, async (_req, reply) => {
     try {
       await sql`SELECT 1`.execute(service.store.db);
+      const reason = await service.store.cannotWrite();
+      if (reason) return reply.code(503).send({ ok: false, database: service.store.engine, reason });
       return { ok: true, database: service.store.engine };
-    } catch {
-      return reply.code(503).send({ ok: false });
+    } catch (e) {
+      return reply.code(503).send({ ok: false, reason: e instanceof Error ? e.message : String(e) });
     }
   });
   for (const [url, html] of Object.entries(PAGES)) {

@@ -267,7 +267,8 @@ describe('a destination that never answers holds only a share of the sender', ()
       instances({ ...t.hangs, count }, async ({ store, outboxes, reached, start }) => {
         const held = await t.load(store, outboxes[0], count);
         start();
-        await within(1000, () => reached.length >= held, 'the dead destination\'s sends');
+        // Only the setting of the scene: the held sends all in flight (slower on a loaded machine).
+        await within(3000, () => reached.length >= held, 'the dead destination\'s sends');
         await sleep(50);
         const expected = await otherSos(store, outboxes[count - 1]);
         for (const e of expected) await within(1000, () => reached.includes(e), e);

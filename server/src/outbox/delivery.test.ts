@@ -74,7 +74,7 @@ describe('sending from the outbox', () => {
   it('a lease left by a process that died is freed at start, so its message goes at once', () =>
     withOutbox({}, async ({ store, clock, outbox, delivered }) => {
       await store.write((tx) => outbox.enqueue(tx, 'u', 'fcm-1', 'Tovel', 'SOS', { incident: 'sos' }));
-      await store.db.updateTable('outbox').set({ lease_until: clock.now() + 60_000 }).execute();
+      await store.write((tx) => tx.db.updateTable('outbox').set({ lease_until: clock.now() + 60_000 }).execute());
       await outbox.deliver();
       assert.deepEqual(delivered, [], 'held by the dead lease');
       await outbox.releaseLeases();

@@ -133,11 +133,11 @@ describe('a browser\'s message that keeps failing', () => {
       const dropped = async () => (await store.db.selectFrom('outbox').select('dropped_at').where('channel', '=', 'web').executeTakeFirstOrThrow()).dropped_at !== null;
       await outbox.deliver();
       clock.set(t0 + 24 * 3_600_000 - 1);
-      await store.db.updateTable('outbox').set({ next_attempt_at: clock.now() }).execute();
+      await store.write((tx) => tx.db.updateTable('outbox').set({ next_attempt_at: clock.now() }).execute());
       await outbox.deliver();
       assert.equal(await dropped(), false, 'a millisecond short of a day: tried again later');
       clock.set(t0 + 24 * 3_600_000);
-      await store.db.updateTable('outbox').set({ next_attempt_at: clock.now() }).execute();
+      await store.write((tx) => tx.db.updateTable('outbox').set({ next_attempt_at: clock.now() }).execute());
       await outbox.deliver();
       assert.equal(await dropped(), true);
     } finally {

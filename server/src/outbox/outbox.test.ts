@@ -64,7 +64,8 @@ describe('push through Firebase Cloud Messaging', () => {
       const sent = (await h.store.db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).map((r) => r.id);
       assert.ok(sent.length > 0);
       const left = async () => (await h.store.db.selectFrom('outbox').select('id').where('id', 'in', sent).execute()).length;
-      const waiting = await h.store.db.insertInto('outbox').values({ user_id: (await h.store.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id, channel: 'fcm', destination: 'later', title: 't', body: 'b', data: '{}', created_at: h.clock.now(), next_attempt_at: h.clock.now() + 30 * 24 * 60 * MIN, lease_until: null, sent_at: null, dropped_at: null, last_error: null }).returning('id').executeTakeFirstOrThrow();
+      const userId = (await h.store.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+      const waiting = await h.store.write((tx) => tx.db.insertInto('outbox').values({ user_id: userId, channel: 'fcm', destination: 'later', title: 't', body: 'b', data: '{}', created_at: h.clock.now(), next_attempt_at: h.clock.now() + 30 * 24 * 60 * MIN, lease_until: null, sent_at: null, dropped_at: null, last_error: null }).returning('id').executeTakeFirstOrThrow());
       h.clock.advance(6 * 24 * 60 * MIN);
       await h.service.tick();
       assert.equal(await left(), sent.length, 'still within the week');

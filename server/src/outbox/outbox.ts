@@ -208,9 +208,10 @@ export class Outbox {
    */
   async forgetFinished(now: number, keptMs: number): Promise<void> {
     const before = now - keptMs;
-    const db = this.ctx.store.db;
-    await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('sent_at', '<', before).limit(FORGET_BATCH)).execute();
-    await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('dropped_at', '<', before).limit(FORGET_BATCH)).execute();
+    await this.ctx.store.write(async ({ db }) => {
+      await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('sent_at', '<', before).limit(FORGET_BATCH)).execute();
+      await db.deleteFrom('outbox').where('id', 'in', db.selectFrom('outbox').select('id').where('dropped_at', '<', before).limit(FORGET_BATCH)).execute();
+    });
   }
 
   get webPushKey(): string | undefined {
@@ -224,7 +225,7 @@ export class Outbox {
   async releaseLeases(): Promise<void> {
     // A text or a call the dead process had handed to its gateway may have gone out: its lease,
     // which outlasts a gateway's answer, runs out first.
-    await this.ctx.store.db.updateTable('outbox').set({ lease_until: null }).where('lease_until', 'is not', null).where('sent_at', 'is', null).where('channel', 'in', ['fcm', 'web']).execute();
+    await this.ctx.store.write((tx) => tx.db.updateTable('outbox').set({ lease_until: null }).where('lease_until', 'is not', null).where('sent_at', 'is', null).where('channel', 'in', ['fcm', 'web']).execute());
   }
 
   /** Starts a delivery round soon, or one more after the round that is running. */
@@ -465,7 +466,9 @@ export class Outbox {
       const stale = m.channel === 'web' && (m.attempts + 1 >= WEB_TRIES || this.ctx.clock.now() - m.created_at >= WEB_TTL_MS);
       if (e instanceof Undeliverable || (stale && !(e instanceof DestinationGone))) {
         const why = e instanceof Error ? e.message : String(e);
-        await this.ctx.store.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: why.slice(0, 500) }).where('id', '=', m.id).execute();
+        await this.ctx.store.write((tx) =>
+          tx.db.updateTable('outbox').set({ dropped_at: this.ctx.clock.now(), next_attempt_at: null, lease_until: null, attempts: m.attempts + 1, last_error: why.slice(0, 500) }).where('id', '=', m.id).execute(),
+        );
         return;
       }
       if (e instanceof DestinationGone) {
@@ -482,11 +485,13 @@ export class Outbox {
       // A gateway that took the request and never answered may have sent it: a second text or call
       // waits until it would have answered.
       const wait = e instanceof NoAnswer && (m.channel === 'sms' || m.channel === 'call') ? Math.max(backoffMs(attempts), NO_ANSWER_WAIT_MS, 2 * ms) : backoffMs(attempts);
-      await this.ctx.store.db
-        .updateTable('outbox')
-        .set({ attempts, next_attempt_at: this.ctx.clock.now() + wait, lease_until: null, last_error: reason.slice(0, 500) })
-        .where('id', '=', m.id)
-        .execute();
+      await this.ctx.store.write((tx) =>
+        tx.db
+          .updateTable('outbox')
+          .set({ attempts, next_attempt_at: this.ctx.clock.now() + wait, lease_until: null, last_error: reason.slice(0, 500) })
+          .where('id', '=', m.id)
+          .execute(),
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -513,7 +518,7 @@ export class Outbox {
         .executeTakeFirst();
       if (!primary) throw new Undeliverable('the ward has no primary admin now');
       if (primary.id !== m.user_id || primary.phone !== m.destination) {
-        await db.updateTable('outbox').set({ user_id: primary.id, destination: primary.phone }).where('id', '=', m.id).execute();
+        await this.ctx.store.write((tx) => tx.db.updateTable('outbox').set({ user_id: primary.id, destination: primary.phone }).where('id', '=', m.id).execute());
       }
       return primary.phone;
     }

@@ -1,35 +1,42 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { realFile } from './sqlite';
 
 /**
  * One service to a SQLite file: a second one would fight the first for every write. The first
- * writes its pid beside the file; a later one that finds a live pid there refuses to start,
- * naming the file and the process. A pid left by a process that died no longer counts.
+ * holds an exclusive lock on a small SQLite file beside it (`….lock`, through SQLite's own
+ * locking) for as long as it runs; the kernel lets the lock go when the process ends however it
+ * ends, so no pid is ever compared with the running processes. A later one finds the lock taken
+ * and refuses to start, naming the file and the holder's pid (written to `….pid` for people).
+ * Both are beside the file a symbolic link names, so a second path to it meets the same lock.
  */
 export function holdFile(file: string): () => void {
-  const lock = `${file}.pid`;
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      return () => fs.rmSync(lock, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`cannot use ${file} (TOVEL_DB): ${(e as Error).message}`);
-      const pid = Number(fs.readFileSync(lock, 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        throw new Error(`the database ${file} (TOVEL_DB) is in use by another Tovel service, process ${pid}; stop it first, or give this one its own TOVEL_DB`);
-      }
-      fs.rmSync(lock, { force: true });
-    }
-  }
-  throw new Error(`cannot take ${lock}`);
-}
-
-function alive(pid: number): boolean {
+  const real = realFile(file);
+  const pidFile = `${real}.pid`;
+  let lock: Database.Database | undefined;
   try {
-    process.kill(pid, 0);
-    return true;
+    lock = new Database(`${real}.lock`, { timeout: 0 });
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    lock?.close();
+    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw new Error(`cannot use ${file} (TOVEL_DB): ${(e as Error).message}`);
+    let pid = NaN;
+    try {
+      pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    } catch {
+      // The holder has not written it yet.
+    }
+    const holder = Number.isInteger(pid) && pid > 0 ? `, process ${pid}` : '';
+    throw new Error(`the database ${file} (TOVEL_DB) is in use by another Tovel service${holder}; stop it first, or give this one its own TOVEL_DB`);
   }
+  fs.writeFileSync(pidFile, String(process.pid));
+  const held = lock;
+  return () => {
+    // The pid first: once the lock is free, the file is the next holder's.
+    fs.rmSync(pidFile, { force: true });
+    held.close();
+  };
 }

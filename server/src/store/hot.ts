@@ -1,13 +1,29 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import type { Engine } from './migrations';
 
+/**
+ * What a write outside `store.write` meets: it would commit on its own, with no flush to disk
+ * behind its reply (SQLite), outside the store's group and its failure handling.
+ */
+export class WriteOutsideTransaction extends Error {
+  constructor(what: string) {
+    super(`a write outside the store's transaction (store.write): ${what.slice(0, 120)}`);
+  }
+}
+
+/** A root statement that only reads. */
+export function readsOnly(sqlText: string): boolean {
+  return /^\s*select\b/i.test(sqlText);
+}
+
 /** Runs a statement on the connection itself, where that is the same as through the query builder; null where not. */
 export type Direct = (sql: string, values: readonly unknown[]) => QueryResult<any> | null;
 /** The engine behind each of the store's query interfaces (the store's own and each transaction's). */
-const known = new WeakMap<object, { engine: Engine; direct?: Direct }>();
+const known = new WeakMap<object, { engine: Engine; direct?: Direct; readsOnly: boolean }>();
 
-export function knowEngine(db: Kysely<never> | Kysely<any>, engine: Engine, direct?: Direct): void {
-  known.set(db, { engine, direct });
+/** `readOnly`: the store's own interface, outside any transaction, where writes are refused. */
+export function knowEngine(db: Kysely<never> | Kysely<any>, engine: Engine, direct?: Direct, readOnly = false): void {
+  known.set(db, { engine, direct, readsOnly: readOnly });
 }
 
 /**
@@ -17,7 +33,9 @@ export function knowEngine(db: Kysely<never> | Kysely<any>, engine: Engine, dire
  */
 export class Hot {
   private readonly pg: string;
+  private readonly reads: boolean;
   constructor(readonly text: string) {
+    this.reads = readsOnly(text);
     let n = 0;
     this.pg = text.replace(/\?/g, () => `$${++n}`);
   }
@@ -25,6 +43,7 @@ export class Hot {
   async run<R = unknown>(db: Kysely<any>, values: readonly unknown[]): Promise<QueryResult<R>> {
     const k = known.get(db);
     if (k === undefined) throw new Error('a statement on a database the store did not open');
+    if (k.readsOnly && !this.reads) throw new WriteOutsideTransaction(this.text);
     const direct = k.direct?.(this.text, values);
     if (direct) return direct as QueryResult<R>;
     return db.executeQuery<R>(CompiledQuery.raw(k.engine === 'postgres' ? this.pg : this.text, values as unknown[]));

@@ -266,6 +266,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropIndex('outbox_due_order').execute();
       },
     },
+    '0016_health_probe': {
+      async up(db: Kysely<any>) {
+        // One row, written by the health check after a failed write: only a write shows the disk takes writes again.
+        await db.schema.createTable('health_probe').ifNotExists().addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('at', ms, (c) => c.notNull()).execute();
+      },
+    },
   };
 }
 

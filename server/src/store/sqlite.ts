@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
-import { dueWards, emptyWardState, makeStore, Store, wardStateRow } from './store';
+import { dueWards, emptyWardState, FlushFailed, makeStore, Store, wardStateRow } from './store';
 
 /**
  * better-sqlite3 behind Kysely, with each statement prepared once: most requests run the same
@@ -170,17 +170,36 @@ function checkpointer(file: string, onError: (why: string) => void) {
   };
 }
 
+/** The file a path names, through symbolic links; a file not made yet, in its directory's real place. */
+export function realFile(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    // A link to a file not made yet: SQLite makes it where the link points.
+    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) return realFile(path.resolve(path.dirname(file), fs.readlinkSync(file)));
+    return path.join(fs.realpathSync(path.dirname(path.resolve(file))), path.basename(file));
+  }
+}
+
 export interface SqliteOptions {
   /** How a commit's WAL is flushed to disk (fdatasync); a test may watch or fail it. */
   flush?: (fd: number) => Promise<void>;
+  /** How long after a write the disk refused (full) the store says it cannot write. */
+  storageHoldMs?: number;
 }
 
 /** The embedded engine: one file (or memory), one connection, so every transaction runs alone. */
-export async function openSqliteStore(file: string, o: SqliteOptions = {}): Promise<Store> {
-  const named = (why: string) => new Error(`the database ${file} (TOVEL_DB) ${why}`);
+export async function openSqliteStore(given: string, o: SqliteOptions = {}): Promise<Store> {
+  const named = (why: string) => new Error(`the database ${given} (TOVEL_DB) ${why}`);
   let database: ReturnType<typeof cachedStatements>;
+  let file = given;
   try {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      // SQLite follows a symbolic link and keeps its WAL beside the file it names; so does the flush.
+      file = realFile(file);
+    }
     database = cachedStatements(file);
     // A damaged or foreign file is found now, with what to do, not at the first check-in.
     const check = database.raw.pragma('quick_check', { simple: true });
@@ -204,6 +223,7 @@ export async function openSqliteStore(file: string, o: SqliteOptions = {}): Prom
   await migrate(db, 'sqlite');
   let durable: (() => Promise<void>) | undefined;
   let stopFile = async () => {};
+  let failed: FlushFailed | null = null;
   if (inFile) {
     const flusher = walFlusher(file, o.flush ?? fdatasync);
     // The flush of what the migrations wrote, and a first open of the WAL.
@@ -215,7 +235,13 @@ export async function openSqliteStore(file: string, o: SqliteOptions = {}): Prom
       console.error(`the checkpoints of ${file} run inside the commits from now on: ${why}`);
     });
     durable = async () => {
-      await flusher.durable();
+      if (failed) throw failed;
+      try {
+        await flusher.durable();
+      } catch (e) {
+        failed = new FlushFailed(`${file}-wal`, e);
+        throw failed;
+      }
       checkpoints.committed();
     };
     stopFile = async () => {
@@ -233,11 +259,14 @@ export async function openSqliteStore(file: string, o: SqliteOptions = {}): Prom
     lockName: async () => {},
     retryable: () => false,
     groupCommit: true,
+    storageHoldMs: o.storageHoldMs,
     durable,
     direct: directRunner(database),
     close: async () => {
       await stopFile();
-      await db.destroy();
+      // After a failed flush the connection is left open: closing it would checkpoint, copying into
+      // the database pages the disk may never have held. SQLite's recovery at the next open decides.
+      if (!failed) await db.destroy();
     },
   });
 }

@@ -100,7 +100,7 @@ describe('the store', () => {
   it('writes a held ward once, as changed, and a second lock in the same transaction answers the changed row', () =>
     withStore(async (store) => {
       await addWard(store, '1', null);
-      await store.db.insertInto('users').values({ id: '2', phone: '+79000000002', name: null, created_at: NOW }).execute();
+      await store.write((tx) => tx.db.insertInto('users').values({ id: '2', phone: '+79000000002', name: null, created_at: NOW }).execute());
       await store.write(async (tx) => {
         const st = await tx.lockWard('1');
         tx.setWard(st, { last_ok_at: NOW, due_at: NOW + 5 });
@@ -116,6 +116,25 @@ describe('the store', () => {
         { ward_id: '1', last_ok_at: NOW, due_at: NOW + 9, last_manual_at: null, cycle_check_at: null },
         { ward_id: '2', last_ok_at: null, due_at: null, last_manual_at: NOW, cycle_check_at: null },
       ]);
+    }));
+});
+
+describe('writes outside the store transaction', () => {
+  it('are refused on the store own interface, however they are written, and change nothing; reads go on', () =>
+    withStore(async (store) => {
+      await addWard(store, '1', null);
+      const writes: [string, () => Promise<unknown>][] = [
+        ['insert', () => store.db.insertInto('users').values({ id: '2', phone: '+79000000002', name: null, created_at: NOW }).execute()],
+        ['update', () => store.db.updateTable('users').set({ name: 'Мама' }).execute()],
+        ['delete', () => store.db.deleteFrom('ward_state').execute()],
+        ['raw SQL', () => sql`UPDATE users SET name = 'Мама'`.execute(store.db)],
+        ['a hot statement', () => ensureWardState(store.db as never, '2')],
+      ];
+      for (const [what, write] of writes) await assert.rejects(write(), /a write outside the store's transaction/, what);
+      assert.deepEqual(await store.db.selectFrom('users').select(['id', 'name']).execute(), [{ id: '1', name: null }]);
+      assert.equal((await store.db.selectFrom('ward_state').select('ward_id').execute()).length, 1);
+      assert.equal((await sql<{ n: number }>`SELECT 1 AS n`.execute(store.db)).rows[0].n, 1);
+      assert.equal((await wardStateRow(store.db, '1'))?.ward_id, '1');
     }));
 });
 
@@ -238,7 +257,7 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
     }
   });
 
-  it('answers a group only once its WAL is flushed to disk, and starts the next only then; a failed flush answers none as stored', async () => {
+  it('answers a group only once its WAL is flushed to disk, and starts the next only then; after a failed flush it stores nothing more', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-'));
     const file = path.join(dir, 'tovel.db');
     const flushed: number[] = [];
@@ -274,14 +293,24 @@ describe('SQLite group commit', { skip: ENGINE !== 'sqlite' && 'a SQLite matter'
       gate.release();
       assert.deepEqual([await settled(first), await settled(next)], ['answered', 'answered']);
 
-      // A flush that fails (the disk said EIO): the writers hear it, and the store goes on.
+      // A flush that fails (the disk said EIO): the writers hear it, and so does whoever stops the
+      // service; every write after it is refused, none is flushed again.
+      const fatal: string[] = [];
+      store.onFatal((e) => fatal.push(e.file));
       const failing = holdNextFlush();
       const lost = add('3');
+      const queued = (async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        return add('4');
+      })();
       await new Promise((r) => setTimeout(r, 30));
       failing.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
-      await assert.rejects(lost, /EIO/);
-      await add('4');
-      assert.ok(flushed.length >= 3);
+      await assert.rejects(lost, /the flush of .*tovel\.db-wal to disk failed \(EIO: i\/o error, fdatasync\)/);
+      await assert.rejects(queued, /flush .* failed/);
+      await assert.rejects(add('5'), /flush .* failed/);
+      assert.deepEqual(fatal, [`${fs.realpathSync(file)}-wal`]);
+      assert.equal(flushed.length, 3, 'the open, then one group each for 1 and 2');
+      assert.match((await store.cannotWrite()) ?? '', /EIO/);
     } finally {
       reader.close();
       await store.close();

@@ -1,6 +1,6 @@
-import { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { CompiledQuery, Kysely, type KyselyPlugin, type RootOperationNode, Transaction } from 'kysely';
 import type { Engine } from './migrations';
-import { type Direct, Hot, knowEngine } from './hot';
+import { type Direct, Hot, knowEngine, readsOnly, WriteOutsideTransaction } from './hot';
 import type { Schema, WardState } from './schema';
 
 export type { Engine } from './migrations';
@@ -43,7 +43,37 @@ export interface Store {
   readonly db: Db;
   /** Runs `fn` in a transaction; retried from the start when the engine gives up on it (a deadlock). */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Null while the store can write; otherwise why not (its flush failed, the disk is full). After
+   * a failed write of the disk's, it tries a small write of its own before it answers.
+   */
+  cannotWrite(): Promise<string | null>;
+  /** Called once when a flush to disk fails: from then on every write is refused. */
+  onFatal(fn: (e: FlushFailed) => void): void;
   close(): Promise<void>;
+}
+
+/**
+ * A flush of what commits wrote that the disk refused (EIO): the pages may be gone from the
+ * operating system's cache without reaching the disk, so nothing written since the last good
+ * flush can be trusted, nor anything after it. The store takes no more writes; the process is
+ * to stop, and SQLite's recovery at the next start decides what stands.
+ */
+export class FlushFailed extends Error {
+  constructor(
+    readonly file: string,
+    readonly error: unknown,
+  ) {
+    super(`the flush of ${file} to disk failed (${error instanceof Error ? error.message : String(error)}): nothing more is stored until the service is restarted`);
+  }
+}
+
+/** An error of the storage underneath rather than of the request: a full disk, an input/output error. */
+export function storageFailure(e: unknown): boolean {
+  if (e instanceof FlushFailed) return true;
+  const code = (e as { code?: unknown } | null)?.code;
+  // SQLite's codes, and PostgreSQL's classes 53 (insufficient resources) and 58 (system error).
+  return typeof code === 'string' && (/^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code) || /^5[38]/.test(code));
 }
 
 interface EngineParts {
@@ -65,6 +95,8 @@ interface EngineParts {
    * no writer hears its write stood before it resolves, and the next group waits for it.
    */
   durable?(): Promise<void>;
+  /** How long after a write the storage refused the store is said unable to write (STORAGE_HOLD_MS). */
+  storageHoldMs?: number;
   /** The hot statements on the connection itself: inside a transaction, and outside one. */
   direct?: { inTx: Direct; outside: Direct };
   close(): Promise<void>;
@@ -171,9 +203,21 @@ interface Job {
 }
 
 const MAX_ATTEMPTS = 5;
+const STORAGE_HOLD_MS = 10_000;
+
+/** The store's own query interface refuses writes: they belong in `store.write`. */
+const READS_ONLY: KyselyPlugin = {
+  transformQuery({ node }): RootOperationNode {
+    if (node.kind === 'SelectQueryNode') return node;
+    if (node.kind === 'RawNode' && readsOnly(node.sqlFragments.join('?'))) return node;
+    throw new WriteOutsideTransaction(node.kind === 'RawNode' ? node.sqlFragments.join('?') : node.kind);
+  },
+  transformResult: async ({ result }) => result,
+};
 
 export function makeStore(db: Db, parts: EngineParts): Store {
-  knowEngine(db, parts.engine, parts.direct?.outside);
+  const reads = db.withPlugin(READS_ONLY);
+  knowEngine(reads, parts.engine, parts.direct?.outside, true);
   /** Runs `fn` inside `trx` and writes the wards it changed; answers what to do once committed. */
   async function run<T>(trx: Transaction<Schema>, fn: (tx: Tx) => Promise<T>): Promise<{ value: T; hooks: (() => void)[] }> {
     const state = new TxState(trx, parts);
@@ -182,14 +226,37 @@ export function makeStore(db: Db, parts: EngineParts): Store {
     return { value, hooks: state.hooks };
   }
 
+  let fatal: FlushFailed | null = null;
+  const fatalListeners: ((e: FlushFailed) => void)[] = [];
+  /**
+   * The last write the storage refused, until a write stands after `hold` has passed: on a full
+   * disk some writes still go through (a checkpoint frees a few pages), and the service is no
+   * healthier for them.
+   */
+  let refused: { reason: string; at: number } | null = null;
+  const hold = parts.storageHoldMs ?? STORAGE_HOLD_MS;
+  const stood = () => {
+    if (refused && performance.now() - refused.at >= hold) refused = null;
+  };
+  function noteFailure(e: unknown): void {
+    if (!storageFailure(e)) return;
+    refused = { reason: e instanceof Error ? e.message : String(e), at: performance.now() };
+    if (e instanceof FlushFailed && !fatal) {
+      fatal = e;
+      for (const fn of fatalListeners) fn(e);
+    }
+  }
+
   async function alone<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         const { value, hooks } = await db.transaction().execute((trx) => run(trx, fn));
         await parts.durable?.();
+        stood();
         for (const h of hooks) h();
         return value;
       } catch (e) {
+        noteFailure(e);
         if (attempt >= MAX_ATTEMPTS || !parts.retryable(e)) throw e;
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
       }
@@ -205,6 +272,11 @@ export function makeStore(db: Db, parts: EngineParts): Store {
   async function runGroup(): Promise<void> {
     const jobs = queue;
     queue = [];
+    if (fatal) {
+      running = false;
+      for (const j of jobs) j.reject(fatal);
+      return;
+    }
     const done: { job: Job; value: unknown; hooks: (() => void)[] }[] = [];
     const failed: { job: Job; error: unknown }[] = [];
     try {
@@ -230,16 +302,21 @@ export function makeStore(db: Db, parts: EngineParts): Store {
         }
       });
       await parts.durable?.();
+      if (done.length) stood();
     } catch (e) {
       // The commit itself failed (or a lone job), or its flush to disk did: none of the group is
       // known to be stored, and each hears so (a phone tries again with its request id).
+      noteFailure(e);
       for (const j of jobs) j.reject(e);
       return;
     } finally {
       running = false;
       if (queue.length) schedule();
     }
-    for (const f of failed) f.job.reject(f.error);
+    for (const f of failed) {
+      noteFailure(f.error);
+      f.job.reject(f.error);
+    }
     for (const d of done) {
       d.job.resolve(d.value);
       for (const h of d.hooks) h();
@@ -252,19 +329,34 @@ export function makeStore(db: Db, parts: EngineParts): Store {
     setImmediate(() => void runGroup());
   }
 
+  function write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (fatal) return Promise.reject(fatal);
+    if (!parts.groupCommit) return alone(fn);
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!running) schedule();
+    });
+  }
+
   return {
     engine: parts.engine,
-    db,
-    write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-      if (!parts.groupCommit) return alone(fn);
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-        if (!running) schedule();
-      });
+    db: reads,
+    write,
+    async cannotWrite() {
+      if (fatal) return fatal.message;
+      if (!refused) return null;
+      // Only a write shows that writes work again (space freed on the disk); none came meanwhile.
+      if (performance.now() - refused.at >= hold) await write((tx) => PROBE.run(tx.db, [Date.now()])).catch(() => {});
+      return refused?.reason ?? null;
+    },
+    onFatal(fn) {
+      fatalListeners.push(fn);
     },
     close: () => parts.close(),
   };
 }
+
+const PROBE = new Hot('INSERT INTO "health_probe" ("id", "at") VALUES (1, ?) ON CONFLICT ("id") DO UPDATE SET "at" = excluded."at"');
 
 /** A ward's row before anything about it is stored. */
 export function emptyWardState(wardId: string): WardState {
