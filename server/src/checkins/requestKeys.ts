@@ -22,7 +22,14 @@ export async function remember(tx: Tx, userId: string, route: SignalRoute, key: 
   await tx.db.insertInto('request_keys').values({ user_id: userId, route, key, reply: JSON.stringify(reply), created_at: now }).execute();
 }
 
-/** Forgets keys past their time (one indexed delete; there is one key per signal a phone sent). */
+/** Keys removed per scheduler step: a delete of a few milliseconds, so that no check-in waits long behind it. */
+export const FORGET_KEYS_BATCH = 500;
+
+/** Forgets the oldest keys past their time, one batch a step (by the index on their age). */
 export async function forgetOldKeys(db: Queryable, now: number): Promise<void> {
-  await db.deleteFrom('request_keys').where('created_at', '<', now - KEY_KEPT_MS).execute();
+  const expired = db.selectFrom('request_keys').select(['user_id', 'route', 'key']).where('created_at', '<', now - KEY_KEPT_MS).orderBy('created_at').limit(FORGET_KEYS_BATCH).$asTuple('user_id', 'route', 'key');
+  await db
+    .deleteFrom('request_keys')
+    .where((eb) => eb(eb.refTuple('user_id', 'route', 'key'), 'in', expired))
+    .execute();
 }
