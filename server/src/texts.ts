@@ -59,6 +59,7 @@ export const CHECK_TEXTS = {
   asked: 'Запрос отправлен. Подопечный увидит напоминание',
   badFixTime: 'Некорректный запрос: проверьте поле «время координат»',
   badRequestKey: 'Некорректный запрос: проверьте заголовок Idempotency-Key',
+  requestKeyReused: 'Этот ключ запроса (Idempotency-Key) уже использован для другого запроса. Отправьте его с новым ключом',
 };
 
 /** Pushes: to the ward (asking for a check) and to the admins (an incident). */

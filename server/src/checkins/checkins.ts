@@ -8,7 +8,7 @@ import type { Tx } from '../store';
 import { Hot } from '../store/hot';
 import type { Incidents } from './incidents';
 import { FIX_FUTURE_TOLERANCE_MS, fixTime, Position } from './position';
-import { answeredBefore, remember } from './requestKeys';
+import { answeredBefore, remember, type RequestKey } from './requestKeys';
 import { CHECK_TEXTS, PUSH_TEXTS } from '../texts';
 
 const RECENT_OK_MS = 10 * MINUTE;
@@ -22,8 +22,8 @@ type Reply = Record<string, unknown>;
 export interface Signal {
   /** When the ward pressed (the phone's clock). */
   pressedAt?: number;
-  /** The phone's request id, the same for every try of one press. */
-  key?: string;
+  /** The phone's request id, the same for every try of one press, and what it asks. */
+  key?: RequestKey;
   /** The answer to give, and to give again to a repeat. */
   reply?: Reply;
 }
@@ -111,7 +111,7 @@ export class Checkins {
     });
   }
 
-  async cancelSos(wardId: string, key?: string): Promise<void> {
+  async cancelSos(wardId: string, key?: RequestKey): Promise<void> {
     const now = this.now();
     await this.ctx.store.write(async (tx) => {
       await tx.lockWard(wardId);

@@ -18,7 +18,7 @@ import {
 } from '../http/schemas';
 import { CHECK_TEXTS } from '../texts';
 import { cleanPosition, parseFixTime } from './position';
-import { REQUEST_KEY } from './requestKeys';
+import { REQUEST_KEY, requestPrint } from './requestKeys';
 
 /** What the ward reports (OK, SOS, positions, activity) and what the ward and the admins see of it. */
 export const checkinRoutes: Routes = async (api, { service, stats }) => {
@@ -29,7 +29,7 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
     if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
     const { position, dropped } = cleanPosition(req.body);
     const pressedAt = typeof req.body.pressedAt === 'string' ? (parseFixTime(req.body.pressedAt) ?? undefined) : undefined;
-    const answer = await service.checkins.checkin(me(req).id, req.body.type, position, { key, pressedAt, reply: dropped ? { positionIgnored: true } : {} });
+    const answer = await service.checkins.checkin(me(req).id, req.body.type, position, { key: key === undefined ? undefined : { key, print: requestPrint('checkin', req.body) }, pressedAt, reply: dropped ? { positionIgnored: true } : {} });
     stats.checkinsAnswered++;
     return answer;
   });
@@ -37,7 +37,7 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
   api.post('/ward/sos/cancel', { schema: { headers: SignalHeaders, response: replies({ 200: Empty }) } }, async (req, reply) => {
     const key = req.headers['idempotency-key'];
     if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
-    await service.checkins.cancelSos(me(req).id, key);
+    await service.checkins.cancelSos(me(req).id, key === undefined ? undefined : { key, print: requestPrint('sos-cancel') });
     return {};
   });
 

@@ -234,6 +234,12 @@ function migrations(engine: Engine): Record<string, Migration> {
                   ON CONFLICT (ward_id) DO UPDATE SET open_incidents = excluded.open_incidents`.execute(db);
       },
     },
+    '0015_request_fingerprints': {
+      async up(db: Kysely<any>) {
+        // What a key was first used for: the same key on another request is refused, not answered.
+        await db.schema.alterTable('request_keys').addColumn('fingerprint', 'text').execute();
+      },
+    },
   };
 }
 
