@@ -59,6 +59,7 @@ export const CHECK_TEXTS = {
   asked: 'Запрос отправлен. Подопечный увидит напоминание',
   badFixTime: 'Некорректный запрос: проверьте поле «время координат»',
   badRequestKey: 'Некорректный запрос: проверьте заголовок Idempotency-Key',
+  tooManySignals: (seconds: number) => `Слишком много отметок подряд. Повторите через ${seconds} с`,
   requestKeyReused: 'Этот ключ запроса (Idempotency-Key) уже использован для другого запроса. Отправьте его с новым ключом',
 };
 

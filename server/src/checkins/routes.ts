@@ -1,4 +1,5 @@
 import { me } from '../http/auth';
+import { wardRateLimit } from '../http/wardRate';
 import type { Routes } from '../http/routes';
 import {
   ActivityBody,
@@ -22,9 +23,10 @@ import { REQUEST_KEY, requestPrint } from './requestKeys';
 
 /** What the ward reports (OK, SOS, positions, activity) and what the ward and the admins see of it. */
 export const checkinRoutes: Routes = async (api, { service, stats }) => {
+  const perWard = wardRateLimit(service);
   api.get('/ward/state', { schema: { response: replies({ 200: WardStateReply }) } }, async (req) => service.checkins.wardState(me(req).id));
 
-  api.post('/ward/checkin', { schema: { headers: SignalHeaders, body: CheckinBody, response: replies({ 200: PositionIgnoredReply }) } }, async (req, reply) => {
+  api.post('/ward/checkin', { preHandler: perWard('checkin'), schema: { headers: SignalHeaders, body: CheckinBody, response: replies({ 200: PositionIgnoredReply }) } }, async (req, reply) => {
     const key = req.headers['idempotency-key'];
     if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
     const { position, dropped } = cleanPosition(req.body);
@@ -34,21 +36,21 @@ export const checkinRoutes: Routes = async (api, { service, stats }) => {
     return answer;
   });
 
-  api.post('/ward/sos/cancel', { schema: { headers: SignalHeaders, response: replies({ 200: Empty }) } }, async (req, reply) => {
+  api.post('/ward/sos/cancel', { preHandler: perWard('sos-cancel'), schema: { headers: SignalHeaders, response: replies({ 200: Empty }) } }, async (req, reply) => {
     const key = req.headers['idempotency-key'];
     if (key !== undefined && !REQUEST_KEY.test(key)) return reply.code(400).send({ message: CHECK_TEXTS.badRequestKey });
     await service.checkins.cancelSos(me(req).id, key === undefined ? undefined : { key, print: requestPrint('sos-cancel') });
     return {};
   });
 
-  api.post('/ward/location', { schema: { body: LocationBody, response: replies({ 200: Empty }) } }, async (req, reply) => {
+  api.post('/ward/location', { preHandler: perWard(), schema: { body: LocationBody, response: replies({ 200: Empty }) } }, async (req, reply) => {
     const { position, dropped } = cleanPosition(req.body);
     if (dropped) return reply.code(400).send({ message: CHECK_TEXTS.badFixTime });
     await service.checkins.report(me(req).id, 'location', position);
     return {};
   });
 
-  api.post('/ward/activity', { schema: { body: ActivityBody, response: replies({ 200: PositionIgnoredReply }) } }, async (req) => {
+  api.post('/ward/activity', { preHandler: perWard(), schema: { body: ActivityBody, response: replies({ 200: PositionIgnoredReply }) } }, async (req) => {
     // Activity may stand for an OK (smart mode), so it is kept like one.
     const { position, dropped } = cleanPosition(req.body);
     await service.checkins.report(me(req).id, 'activity', position);
