@@ -1,5 +1,5 @@
 // The load generator, in a process of its own so that it takes no CPU from the service it measures.
-// Reads {targets: [{url, tokens}], connections, seconds, press?} from the file argv[2]; the connections are
+// Reads {targets: [{url, tokens}], connections, seconds, press?, rate?} from the file argv[2]; the connections are
 // split over the targets; prints one JSON line. With `press`, each round is what the app does on a
 // press: the check-in, then the ward's state.
 import autocannon from 'autocannon';
@@ -10,6 +10,8 @@ interface Job {
   connections: number;
   seconds: number;
   press?: boolean;
+  /** Requests a second for each target, where a steady rate rather than the most it takes is measured. */
+  rate?: number;
 }
 
 async function main() {
@@ -22,6 +24,7 @@ async function main() {
         url: t.url,
         connections: per,
         duration: job.seconds,
+        ...(job.rate ? { overallRate: job.rate } : {}),
         requests: [
           {
             method: 'POST',

@@ -4,7 +4,6 @@
 // the load spread over 10,000 of the wards); then one scheduler step over 100,000 wards on each
 // engine. Prints one JSON line.
 // TOVEL_BENCH_WARDS (100000) and TOVEL_BENCH_LOADED (10000) make the database smaller while working.
-import { ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,8 +16,8 @@ import type { Store } from '../server/src/store';
 import { dropSchema, openPostgresStore } from '../server/src/store/postgres';
 import { openSqliteStore } from '../server/src/store/sqlite';
 import { postgresUrl } from './postgres';
+import { type LoadResult, runGenerator, startProcess, stopAll } from './processes';
 
-const root = path.resolve(__dirname, '..');
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.TOVEL_BENCH_SECONDS ?? 20);
 const WARDS = Number(process.env.TOVEL_BENCH_WARDS ?? 100_000);
@@ -27,46 +26,13 @@ const LOADED = Math.min(WARDS, Number(process.env.TOVEL_BENCH_LOADED ?? 10_000))
 const EVENTS_PER_WARD = 10;
 const DAY = 86_400_000;
 
-function startProcess(script: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  // TOVEL_BENCH_PROFILE=dir: each process measured writes a CPU profile there when it stops.
-  const profile = process.env.TOVEL_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.TOVEL_BENCH_PROFILE] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, script)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_WEB_DIR: '/nonexistent', ...env },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.on('exit', (code) => reject(new Error(`${script} exited (${code})`)));
-  });
-}
-
 const startInstance = (env: Record<string, string>) => startProcess('server/src/index.ts', env);
-
-function stopAll(started: { child: ChildProcess }[]) {
-  for (const s of started) s.child.kill('SIGTERM');
-  return Promise.all(started.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
-}
 
 /**
  * Load generators, each a process of its own: one autocannon process tops out near the bare route's
  * rate on this machine, and a floor measured by a busy generator would flatter every ratio.
  */
 const GENERATORS = Number(process.env.TOVEL_BENCH_GENERATORS ?? 3);
-
-interface LoadResult {
-  checkinsPerSec: number;
-  p50Ms: number;
-  p99Ms: number;
-  answered: number;
-  non2xx: number;
-  errors: number;
-}
 
 /** The load, refused as a whole when any request was refused or failed: a figure of refusals is no figure. */
 async function load(targets: { url: string; tokens: string[] }[], press = false): Promise<LoadResult> {
@@ -89,22 +55,6 @@ async function load(targets: { url: string; tokens: string[] }[], press = false)
   };
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`the load met ${result.non2xx} refusals and ${result.errors} errors (of ${result.answered} answered): the figure would count them`);
   return result;
-}
-
-function runGenerator(job: object, g: number): Promise<LoadResult> {
-  // Ten thousand tokens are more than one argument may hold.
-  const file = path.join(os.tmpdir(), `tovel-load-${process.pid}-${g}.json`);
-  fs.writeFileSync(file, JSON.stringify(job));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/load.ts'), file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => {
-      fs.rmSync(file, { force: true });
-      if (code !== 0) reject(new Error('load generator failed'));
-      else resolve(JSON.parse(out.trim().split('\n').pop()!) as LoadResult);
-    });
-  });
 }
 
 /** What the instances say they answered with an OK, once the requests still in flight have ended. */

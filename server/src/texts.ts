@@ -63,6 +63,8 @@ export const CHECK_TEXTS = {
   badFixTime: 'Некорректный запрос: проверьте поле «время координат»',
   badRequestKey: 'Некорректный запрос: проверьте заголовок Idempotency-Key',
   badSosId: 'Некорректный запрос: проверьте поле «sosId»',
+  tooManySignals: (seconds: number) => `Слишком много отметок подряд. Повторите через ${seconds} с`,
+  requestKeyReused: 'Этот ключ запроса (Idempotency-Key) уже использован для другого запроса. Отправьте его с новым ключом',
 };
 
 /** Pushes: to the ward (asking for a check) and to the admins (an incident). */

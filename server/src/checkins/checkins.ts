@@ -8,7 +8,7 @@ import type { Tx } from '../store';
 import { Hot } from '../store/hot';
 import type { Incidents } from './incidents';
 import { FIX_FUTURE_TOLERANCE_MS, fixTime, parseFixTime, Position } from './position';
-import { answeredBefore, forgetOldest, keySeenAt, remember } from './requestKeys';
+import { answeredBefore, forgetOldest, keySeenAt, remember, type RequestKey } from './requestKeys';
 import { CHECK_TEXTS, PUSH_TEXTS } from '../texts';
 
 const RECENT_OK_MS = 10 * MINUTE;
@@ -31,8 +31,8 @@ export interface Signal {
   pressedAt?: number;
   /** When the phone sent this try (the phone's clock): with it, only the press's age counts. */
   sentAt?: number;
-  /** The phone's request id, the same for every try of one press. */
-  key?: string;
+  /** The phone's request id, the same for every try of one press, and what it asks. */
+  key?: RequestKey;
   /** The answer to give, and to give again to a repeat. */
   reply?: Reply;
 }
@@ -150,13 +150,13 @@ export class Checkins {
         const { at } = this.pressTime(null, o, now);
         await this.record(tx, st, 'sos', p, at, {}, now);
         await this.scheduler.advance(tx, st, now);
-        const withdrawn = o.key === undefined ? undefined : await answeredBefore(tx.db, wardId, 'sos-withdrawn', o.key);
-        if (withdrawn && o.key !== undefined) await this.incidents.recordWithdrawn(tx, wardId, at, Math.min(Number(withdrawn.at) || now, now), o.key);
+        const withdrawn = o.key === undefined ? undefined : await answeredBefore(tx.db, wardId, 'sos-withdrawn', o.key.key);
+        if (withdrawn && o.key !== undefined) await this.incidents.recordWithdrawn(tx, wardId, at, Math.min(Number(withdrawn.at) || now, now), o.key.key);
         else {
           const place = p.lat !== undefined && p.lon !== undefined ? { lat: p.lat, lon: p.lon } : undefined;
-          const opened = await this.incidents.open(tx, wardId, 'sos', now, { pressedAt: at, key: o.key, place });
+          const opened = await this.incidents.open(tx, wardId, 'sos', now, { pressedAt: at, key: o.key?.key, place });
           // It joined the SOS already open, which its withdrawal then ends.
-          if (!opened && o.key !== undefined) await remember(tx, wardId, 'sos-joined', o.key, {}, now);
+          if (!opened && o.key !== undefined) await remember(tx, wardId, 'sos-joined', o.key.key, {}, now);
         }
       }
       if (o.key !== undefined) await remember(tx, wardId, 'checkin', o.key, reply, now);
@@ -169,7 +169,7 @@ export class Checkins {
    * seen is remembered, and the SOS, when it comes, is recorded raised and withdrawn with no alarm.
    * Without it (an older app) it withdraws the open SOS.
    */
-  async cancelSos(wardId: string, key?: string, o: Signal & { sosId?: string } = {}): Promise<void> {
+  async cancelSos(wardId: string, key?: RequestKey, o: Signal & { sosId?: string } = {}): Promise<void> {
     const now = this.now();
     await this.ctx.store.write(async (tx) => {
       await tx.lockWard(wardId);

@@ -168,3 +168,52 @@ describe("the count of a ward's open incidents", () => {
       assert.equal(await check('an OK with nothing open'), 0);
     }));
 });
+
+describe('a key seen before with another request', () => {
+  const REUSED = 'Этот ключ запроса (Idempotency-Key) уже использован для другого запроса. Отправьте его с новым ключом';
+  const ok = { type: 'ok', lat: 55.75, lon: 37.62, accuracy: 20, fixedAt: '2026-06-01T08:59:00.000Z', pressedAt: '2026-06-01T08:59:30.000Z' };
+  const checkin = (body: object) => ['/ward/checkin', body] as const;
+  const cancel = ['/ward/sos/cancel', undefined] as const;
+  const cases: [string, readonly [string, object | undefined], readonly [string, object | undefined]][] = [
+    ['an SOS under an OK\'s key', checkin(ok), checkin({ ...ok, type: 'sos' })],
+    ['an OK from another place', checkin(ok), checkin({ ...ok, lat: 55.8 })],
+    ['an OK pressed at another time', checkin(ok), checkin({ ...ok, pressedAt: '2026-06-01T08:40:00.000Z' })],
+    ['a withdrawal under an SOS\'s key', checkin({ type: 'sos' }), cancel],
+    ['an SOS under a withdrawal\'s key', cancel, checkin({ type: 'sos' })],
+  ];
+  for (const [what, [firstPath, firstBody], [path, body]] of cases) {
+    it(`refuses ${what} with 422 and records nothing of it`, () =>
+      withService(async (h) => {
+        const { ward, wardId } = await linkedPair(h);
+        assert.equal((await h.call('POST', firstPath, { token: ward, body: firstBody, headers: KEY })).status, 200);
+        const before = await h.store.db.selectFrom('events').select(['kind', 'at']).where('ward_id', '=', wardId).execute();
+        const state = (await h.call('GET', '/ward/state', { token: ward })).json.incident;
+        const messages = (await h.service.outbox.list()).length;
+        h.clock.advance(MIN);
+        const r = await h.call('POST', path, { token: ward, body, headers: KEY });
+        assert.deepEqual([r.status, r.json], [422, { message: REUSED }]);
+        assert.deepEqual(await h.store.db.selectFrom('events').select(['kind', 'at']).where('ward_id', '=', wardId).execute(), before);
+        assert.deepEqual((await h.call('GET', '/ward/state', { token: ward })).json.incident, state);
+        assert.equal((await h.service.outbox.list()).length, messages, 'no alert, no withdrawal notice');
+      }));
+  }
+
+  it('answers every try of one press alike, whatever the phone\'s clock said at each try', () =>
+    withService(async (h) => {
+      const { ward, wardId } = await linkedPair(h);
+      const tries = ['2026-06-01T09:00:00.000Z', '2026-06-01T09:00:15.000Z', '2026-06-01T09:03:41.000Z'].map((sentAt) => ({ ...ok, lat: 91, sentAt }));
+      const answers = [];
+      for (const body of tries) answers.push(await h.call('POST', '/ward/checkin', { token: ward, body, headers: KEY }));
+      assert.deepEqual(answers.map((a) => [a.status, a.json]), Array(3).fill([200, { positionIgnored: true }]));
+      assert.equal((await okEvents(h, wardId)).length, 1);
+    }));
+
+  it('answers a key kept from before requests were noted as it did then', () =>
+    withService(async (h) => {
+      const { ward, wardId } = await linkedPair(h);
+      await h.store.write((tx) => tx.db.insertInto('request_keys').values({ user_id: wardId, route: 'checkin', key: KEY['idempotency-key'], reply: '{"positionIgnored":true}', created_at: h.clock.now(), fingerprint: null }).execute());
+      const r = await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' }, headers: KEY });
+      assert.deepEqual([r.status, r.json], [200, { positionIgnored: true }]);
+      assert.equal((await h.call('GET', '/ward/state', { token: ward })).json.incident, null);
+    }));
+});

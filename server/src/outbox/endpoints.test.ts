@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { describe, it } from 'node:test';
 import { freshStore, startService } from '../../test/helpers';
 import { ManualClock } from '../clock';
-import { Undeliverable } from '../senders';
+import { DestinationGone, Undeliverable } from '../senders';
+import { routeHttpsTo } from './fcm';
 import { endpointProblem, keysProblem, type Lookup, publicOnly } from './endpoints';
 import { Outbox, SUBSCRIPTIONS_KEPT } from './outbox';
 import webpush from 'web-push';
@@ -31,12 +33,44 @@ describe('where the service may send a browser\'s alerts', () => {
     'https://user:pass@fcm.googleapis.com/x',
     'http://fcm.googleapis.com/x',
     'https://intranet/x',
+    // A trailing dot names the same host.
+    'https://localhost./x',
+    'https://push.localhost./x',
+    'https://intranet./x',
+    // Only the https port of a push service: never another service of a public host.
+    'https://fcm.googleapis.com:22/x',
+    'https://fcm.googleapis.com:8443/x',
+    // IPv6 forms that carry or reach an inner IPv4 address.
+    'https://[::127.0.0.1]/x',
+    'https://[::10.0.0.5]/x',
+    'https://[64:ff9b::7f00:1]/x',
+    'https://[64:ff9b:1::a00:5]/x',
+    'https://[2002:7f00:1::1]/x',
+    'https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x',
+    'https://[::ffff:0:7f00:1]/x',
+    // Every other special range.
+    'https://[fec0::1]/x',
+    'https://[::]/x',
+    'https://[ff02::1]/x',
+    'https://[2001:db8::1]/x',
+    'https://[100::1]/x',
+    'https://[4000::1]/x',
+    'https://0.0.0.0/x',
+    'https://192.0.2.1/x',
+    'https://198.18.0.1/x',
+    'https://240.0.0.1/x',
+    'https://255.255.255.255/x',
+    'https://0x7f.1/x',
   ];
   for (const endpoint of refused) it(`refuses ${endpoint}`, () => assert.notEqual(endpointProblem(endpoint), null));
 
   it('takes a public push service, and only the listed ones when a list is set', () => {
     assert.equal(endpointProblem('https://fcm.googleapis.com/fcm/send/abc'), null);
     assert.equal(endpointProblem('https://8.8.8.8/x'), null);
+    assert.equal(endpointProblem('https://fcm.googleapis.com:443/fcm/send/abc'), null);
+    assert.equal(endpointProblem('https://fcm.googleapis.com./fcm/send/abc'), null);
+    assert.equal(endpointProblem('https://[2a00:1450:4001:82b::200a]/x'), null);
+    assert.equal(endpointProblem('https://updates.push.services.mozilla.com./wpush/v2/x', ['push.services.mozilla.com']), null);
     assert.equal(endpointProblem('https://updates.push.services.mozilla.com/wpush/v2/x', ['push.services.mozilla.com']), null);
     assert.notEqual(endpointProblem('https://fcm.googleapis.com/fcm/send/abc', ['push.services.mozilla.com']), null);
   });
@@ -64,6 +98,26 @@ describe('where the service may send a browser\'s alerts', () => {
     const sender = webPushSender({ ...keys, subject: 'mailto:ops@example.org', lookup: resolver });
     await assert.rejects(sender.send({ endpoint: 'https://push.evil.test/sub/1', keys: browserKeys() }, 't', 'b', {}), /not public|unreachable/);
     assert.ok(seen.includes('push.evil.test'));
+  });
+
+  it('never sends to a subscription kept from before that names no public push service, so that it is forgotten', async () => {
+    // Everything the sender connects to lands here: an address is reached without a lookup.
+    let reached = 0;
+    const server = http.createServer((_req, res) => (reached++, res.writeHead(201).end()));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const route = routeHttpsTo(`127.0.0.1:${(server.address() as { port: number }).port}`);
+    try {
+      const sender = webPushSender({ ...webPushKeys(), subject: 'mailto:ops@example.org', agent: route.agent });
+      for (const endpoint of ['https://[::127.0.0.1]/sub/1', 'https://push.example.com:22/sub/1', 'https://localhost./sub/1']) {
+        await assert.rejects(sender.send({ endpoint, keys: browserKeys() }, 't', 'b', {}), DestinationGone, endpoint);
+      }
+      assert.equal(reached, 0);
+      await sender.send({ endpoint: 'https://push.example.com/sub/1', keys: browserKeys() }, 't', 'b', {});
+      assert.equal(reached, 1, 'a public push service is sent to');
+    } finally {
+      route.restore();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
 

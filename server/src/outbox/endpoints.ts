@@ -1,41 +1,33 @@
 import crypto from 'node:crypto';
 import dns from 'node:dns';
 import net from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { PUSH_TEXTS } from '../texts';
 import type { WebPushSubscription } from '../senders';
 
 // A browser's push subscription names an address the service will POST to: anyone can send one,
 // so it must be a public push service, never this machine or a network behind it.
 
-/** Whether an IP address is one anyone on the internet could reach (not loopback, private, link-local, unique-local…). */
+/** IPv6's global unicast space (2000::/3): everything outside it is special, reserved or unassigned. */
+const GLOBAL_UNICAST_V6 = ipaddr.IPv6.parseCIDR('2000::/3');
+
+/**
+ * Whether an IP address is one anyone on the internet could reach. ipaddr.js knows the special
+ * ranges (loopback, private, link-local, NAT64, 6to4, Teredo, site-local…): only its `unicast` is
+ * public, and in IPv6 only inside the global space, which also leaves out IPv4-compatible
+ * addresses (::127.0.0.1). An IPv4-mapped address is judged as the IPv4 address it is.
+ */
 export function isPublicAddress(ip: string): boolean {
-  if (net.isIPv4(ip)) {
-    const [a, b] = ip.split('.').map(Number);
-    if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
-    if (a === 100 && b >= 64 && b < 128) return false;
-    if (a === 169 && b === 254) return false;
-    if (a === 172 && b >= 16 && b < 32) return false;
-    if (a === 192 && (b === 168 || b === 0)) return false;
-    if (a === 198 && (b === 18 || b === 19)) return false;
-    return true;
-  }
-  if (net.isIPv6(ip)) {
-    const v = ip.toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(v);
-    if (mapped) return isPublicAddress(mapped[1]);
-    // The same, as a URL writes it: ::ffff:7f00:1 is 127.0.0.1.
-    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v);
-    if (hex) {
-      const [hi, lo] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
-      return isPublicAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    }
-    if (v === '::' || v === '::1') return false;
-    return !/^(f[cd]|fe[89ab]|ff)/.test(v);
-  }
-  return false;
+  if (net.isIP(ip) === 0) return false;
+  const a = ipaddr.process(ip);
+  if (a.range() !== 'unicast') return false;
+  return a instanceof ipaddr.IPv4 || a.match(GLOBAL_UNICAST_V6);
 }
 
-/** The host a subscription may name: https, no user or password, a public address or a name, and one of `allowed` when set. */
+/**
+ * The host a subscription may name: https on its own port, no user or password, a public address
+ * or a name with a dot (a trailing one aside), and one of `allowed` when set.
+ */
 export function endpointProblem(endpoint: string, allowed: string[] = []): string | null {
   let url: URL;
   try {
@@ -43,10 +35,12 @@ export function endpointProblem(endpoint: string, allowed: string[] = []): strin
   } catch {
     return PUSH_TEXTS.badEndpoint;
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return PUSH_TEXTS.badEndpoint;
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '') return PUSH_TEXTS.badEndpoint;
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (net.isIP(host) ? !isPublicAddress(host) : host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) return PUSH_TEXTS.badEndpoint;
-  if (allowed.length > 0 && !allowed.some((a) => host === a || host.endsWith(`.${a}`))) return PUSH_TEXTS.badEndpoint;
+  // `localhost.` is localhost to a resolver, and `intranet.` a name of the local network.
+  const name = host.replace(/\.$/, '');
+  if (net.isIP(host) ? !isPublicAddress(host) : name === 'localhost' || name.endsWith('.localhost') || !name.includes('.')) return PUSH_TEXTS.badEndpoint;
+  if (allowed.length > 0 && !allowed.some((a) => name === a || name.endsWith(`.${a}`))) return PUSH_TEXTS.badEndpoint;
   return null;
 }
 

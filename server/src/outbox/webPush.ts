@@ -1,7 +1,7 @@
 import https from 'node:https';
 import webpush from 'web-push';
 import { DestinationGone, SEND_TIMEOUT_MS, Undeliverable, type WebPushSubscription } from '../senders';
-import { type Lookup, publicOnly } from './endpoints';
+import { endpointProblem, type Lookup, publicOnly } from './endpoints';
 
 export type { WebPushSubscription };
 
@@ -23,6 +23,8 @@ export function webPushSender(o: { publicKey: string; privateKey: string; subjec
   return {
     publicKey: o.publicKey,
     async send(subscription, title, body, data) {
+      // Kept before the rules were stricter (an address is reached without a lookup to check it): never sent to.
+      if (endpointProblem(subscription.endpoint) !== null) throw new DestinationGone('the subscription names no public push service');
       try {
         await webpush.sendNotification(subscription, JSON.stringify({ title, body, data }), {
           vapidDetails: { subject: o.subject, publicKey: o.publicKey, privateKey: o.privateKey },

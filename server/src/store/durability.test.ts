@@ -46,7 +46,8 @@ async function serviceOnFile(o: SqliteOptions = {}) {
       buffered = buffered.slice(i + 1);
     }
   });
-  const { app } = buildApp({ store, clock: new ManualClock(NOW), testMode: true, logger: log });
+  const clock = new ManualClock(NOW);
+  const { app } = buildApp({ store, clock, testMode: true, logger: log });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -62,6 +63,7 @@ async function serviceOnFile(o: SqliteOptions = {}) {
   return {
     file,
     store,
+    clock,
     call,
     signIn,
     health,
@@ -132,6 +134,8 @@ describe('on a SQLite file', { skip: ENGINE !== 'sqlite' && 'a SQLite matter' },
       let full = 0;
       // Check-ins until the pages left fill up, each a new event row.
       for (let i = 0; i < 400 && full < 3; i++) {
+        // Spaced as the ward's rate allows.
+        s.clock.advance(2000);
         const r = await checkin();
         if (r.status === 503) {
           full++;

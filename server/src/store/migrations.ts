@@ -266,6 +266,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropIndex('outbox_due_order').execute();
       },
     },
+    '0015_request_fingerprints': {
+      async up(db: Kysely<any>) {
+        // What a key was first used for: the same key on another request is refused, not answered.
+        await db.schema.alterTable('request_keys').addColumn('fingerprint', 'text').execute();
+      },
+    },
     '0016_health_probe': {
       async up(db: Kysely<any>) {
         // One row, written by the health check after a failed write: only a write shows the disk takes writes again.

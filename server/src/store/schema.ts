@@ -169,6 +169,8 @@ export interface RequestKeysTable {
   key: string;
   reply: string;
   created_at: number;
+  /** What was asked under the key (route, type, the fields read); null for keys kept from before it was noted. */
+  fingerprint: string | null;
 }
 
 export interface Schema {
