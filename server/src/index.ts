@@ -112,6 +112,9 @@ async function start(s: Settings): Promise<void> {
 Promise.resolve()
   .then(() => start(settingsFrom(process.env)))
   .catch((e) => {
-    console.error('Tovel: could not start:', e instanceof Error ? e.message : e);
+    const why = e instanceof Error ? e.message : String(e);
+    // better-sqlite3 built for another Node (after switching Node without a rebuild).
+    const hint = /NODE_MODULE_VERSION/.test(why) ? `\nRebuild the native modules for Node ${process.version}: npm rebuild better-sqlite3 (see the README, "Node.js").` : '';
+    console.error('Tovel: could not start:', why + hint);
     process.exit(1);
   });
