@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.warn(`Node ${process.version} is older than Tovel supports (22 or newer; 24 is used): run \`. scripts/node.sh\` in this shell, then \`npm ci\` again.`);
+}
 ensureWebBuild();
 
 const port = process.env.PORT ?? '8080';

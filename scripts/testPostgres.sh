@@ -1,8 +1,15 @@
 #!/usr/bin/env bash
-# Starts this machine's PostgreSQL (Debian's packages) for the service's tests, makes a throw-away
-# database with a role whose password is new each run, and prints the database's address.
+# Starts this machine's PostgreSQL (Debian's packages) for the service's tests, makes a database and
+# a role of this run's own (new names each run, so two runs on one machine and anyone's own
+# databases are never touched), and prints the database's address.
+#   bash scripts/testPostgres.sh                 # a database tovel_test_<random>
+#   TOVEL_TEST_DB_NAME=tovel_h1 bash scripts/testPostgres.sh   # the names start with tovel_h1_
+#   bash scripts/testPostgres.sh --drop URL      # drops that run's database and role, and only
+#                                                # those this script made
 # Needs root; elsewhere set TOVEL_TEST_DATABASE_URL to a database the tests may fill and empty.
 set -euo pipefail
+
+marker='made by scripts/testPostgres.sh for one test run'
 
 if [ "$(id -u)" != 0 ]; then
   echo "testPostgres: needs root to start PostgreSQL; set TOVEL_TEST_DATABASE_URL instead" >&2
@@ -23,14 +30,37 @@ if [ "$status" != online ]; then
   pg_ctlcluster --skip-systemctl-redirect "$version" "$name" start >&2
 fi
 
-db=${TOVEL_TEST_DB_NAME:-tovel_test}
-role=$db
-password=$(head -c 18 /dev/urandom | base64 | tr -d '/+=')
-psql_as_postgres() { su postgres -c "psql -q -v ON_ERROR_STOP=1 -p $port $*"; }
-psql_as_postgres "-c \"DROP DATABASE IF EXISTS $db\"" >&2
-if [ -z "$(su postgres -c "psql -p $port -tAc \"SELECT 1 FROM pg_roles WHERE rolname = '$role'\"")" ]; then
-  psql_as_postgres "-c \"CREATE ROLE $role LOGIN\"" >&2
+# SQL on standard input, never in a command line (where `ps` shows it).
+as_postgres() { su postgres -c "psql -q -X -v ON_ERROR_STOP=1 -p $port -d postgres $*"; }
+query() { echo "$1" | as_postgres "-tA"; }
+
+if [ "${1:-}" = --drop ]; then
+  db=$(sed -E 's#^[a-z]+://[^/]*/([a-z0-9_]+).*$#\1#' <<<"${2:-}")
+  if ! [[ $db =~ ^[a-z_][a-z0-9_]*$ ]]; then
+    echo "testPostgres: --drop needs the address this script printed" >&2
+    exit 2
+  fi
+  if [ "$(query "SELECT shobj_description(oid, 'pg_database') FROM pg_database WHERE datname = '$db'")" != "$marker" ] ||
+    [ "$(query "SELECT shobj_description(oid, 'pg_authid') FROM pg_roles WHERE rolname = '$db'")" != "$marker" ]; then
+    echo "testPostgres: $db was not made by this script for a test run; left alone" >&2
+    exit 1
+  fi
+  echo "DROP DATABASE $db WITH (FORCE); DROP ROLE $db;" | as_postgres >&2
+  exit 0
 fi
-psql_as_postgres "-c \"ALTER ROLE $role PASSWORD '$password'\"" >&2
-psql_as_postgres "-c \"CREATE DATABASE $db OWNER $role\"" >&2
-echo "postgres://$role:$password@127.0.0.1:$port/$db"
+
+prefix=${TOVEL_TEST_DB_NAME:-tovel_test}
+if ! [[ $prefix =~ ^[a-z_][a-z0-9_]{0,39}$ ]]; then
+  echo "testPostgres: TOVEL_TEST_DB_NAME must be a lower-case name of letters, digits and _ (at most 40), not \"$prefix\"" >&2
+  exit 2
+fi
+db=${prefix}_$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')
+password=$(head -c 18 /dev/urandom | base64 | tr -d '/+=')
+# CREATE fails on a name that exists: nothing already there is dropped or given a new password.
+as_postgres >&2 <<SQL
+CREATE ROLE $db LOGIN PASSWORD '$password';
+COMMENT ON ROLE $db IS '$marker';
+CREATE DATABASE $db OWNER $db;
+COMMENT ON DATABASE $db IS '$marker';
+SQL
+echo "postgres://$db:$password@127.0.0.1:$port/$db"

@@ -3,6 +3,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fakeDevice } from './fakeDevice';
 import { _stopSignalDelivery } from '../src/app/signalDelivery';
 import { signals } from '../src/state/signalQueue';
+import { checkConsole, watchConsole } from './console';
+
+watchConsole();
+// What a test logs after its end is found by the next test's check, or the file's.
+afterEach(checkConsole);
+afterAll(checkConsole);
 
 beforeEach(async () => {
   fakeDevice.reset();

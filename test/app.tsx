@@ -53,12 +53,25 @@ export async function press(label: string | RegExp): Promise<void> {
   });
 }
 
-/** Lets pending promises and timers of the given length run. */
+/** Jest's fake timers (modern ones carry their clock, legacy ones are mocks). */
+const fakeTimers = () => Object.prototype.hasOwnProperty.call(setTimeout, 'clock') || jest.isMockFunction(setTimeout);
+
+/** Lets pending promises and timers of the given length run (on the fake clock when there is one). */
 export async function settle(ms = 0): Promise<void> {
   await act(async () => {
-    if (ms > 0) jest.advanceTimersByTime(ms);
+    if (ms > 0 && fakeTimers()) jest.advanceTimersByTime(ms);
+    else if (ms > 0) await new Promise((r) => setTimeout(r, ms));
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
+}
+
+/** Calls what opens a dialog or a page inside act, as a press would, and hands back its result. */
+export function opened<T>(open: () => T): T {
+  let result!: T;
+  act(() => {
+    result = open();
+  });
+  return result;
 }
 
 export function cleanupUi(): void {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
+import { listenError, sqliteFileAtStart } from './databaseFile';
 import { httpSmsSender } from './accounts/sms';
 import { ManualClock, OffsetClock, systemClock } from './clock';
 import { fcmSender, routeHttpsTo } from './outbox/fcm';
@@ -33,6 +34,7 @@ async function start(s: Settings): Promise<void> {
   // Checks the keys now, so that bad ones stop the start.
   const webPush = s.vapid ? webPushSender({ ...s.vapid, agent }) : undefined;
   const file = s.database.sqliteFile;
+  const atStart = !s.database.url && file !== ':memory:' ? sqliteFileAtStart(file) : undefined;
   const release = !s.database.url && file !== ':memory:' ? holdFile(file) : () => {};
   const store = await (async () => {
     try {
@@ -42,6 +44,14 @@ async function start(s: Settings): Promise<void> {
       throw e;
     }
   })();
+  // Which data this service keeps, said at once; loudly when the file was not there before.
+  if (atStart?.isNew) say('warn', `Tovel: NEW, EMPTY database made at ${atStart.path}: no file was there (TOVEL_DB=${file}). If the data is elsewhere, stop the service and set TOVEL_DB to that file.`, { database: atStart.path, new: true });
+  else if (atStart) say('info', `Tovel: database ${atStart.path} (TOVEL_DB)`, { database: atStart.path, new: false });
+  else if (s.database.url) {
+    const u = new URL(s.database.url);
+    const where = `postgres://${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`;
+    say('info', `Tovel: database ${where}, schema ${s.database.schema ?? 'public'} (TOVEL_DATABASE_URL)`, { database: where, schema: s.database.schema ?? 'public' });
+  }
   // A flush the disk refused: the writers have heard 503; the process stops without closing the
   // database (a checkpoint would build on what the disk may not hold), so that its supervisor
   // starts it again and SQLite's recovery decides what stands.
@@ -71,7 +81,13 @@ async function start(s: Settings): Promise<void> {
   ticker = setTimeout(step, s.tickMs);
   service.outbox.kick();
 
-  await app.listen({ port: s.port, host: s.host });
+  await app.listen({ port: s.port, host: s.host }).catch(async (e) => {
+    stopping = true;
+    clearTimeout(ticker);
+    await store.close().catch(() => {});
+    release();
+    throw listenError(e, s.host, s.port);
+  });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : s.port;
   if (s.testMode) {
@@ -106,6 +122,9 @@ async function start(s: Settings): Promise<void> {
 Promise.resolve()
   .then(() => start(settingsFrom(process.env)))
   .catch((e) => {
-    console.error('Tovel: could not start:', e instanceof Error ? e.message : e);
+    const why = e instanceof Error ? e.message : String(e);
+    // better-sqlite3 built for another Node (after switching Node without a rebuild).
+    const hint = /NODE_MODULE_VERSION/.test(why) ? `\nRebuild the native modules for Node ${process.version}: npm rebuild better-sqlite3 (see the README, "Node.js").` : '';
+    console.error('Tovel: could not start:', why + hint);
     process.exit(1);
   });

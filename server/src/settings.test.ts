@@ -43,6 +43,8 @@ describe('settings from the environment', () => {
     ['a VAPID pair without subject', { ...sms, TOVEL_VAPID_PUBLIC_KEY: 'p', TOVEL_VAPID_PRIVATE_KEY: 'q' }, ['Web Push needs TOVEL_VAPID_SUBJECT']],
     ['a push stand-in outside test mode', { ...sms, TOVEL_TEST_PUSH_STANDIN: '127.0.0.1:9' }, ['TOVEL_TEST_PUSH_STANDIN is for test mode only']],
     ['a pinned clock that is no date', { TOVEL_TEST_MODE: '1', TOVEL_TEST_CLOCK: 'soon' }, ['TOVEL_TEST_CLOCK is not a date-time: soon']],
+    ['a proxy that is no address', { ...sms, TOVEL_TRUST_PROXY: '127.0.0.1, notanaddress,10.0.0.0/33' }, ['TOVEL_TRUST_PROXY must be true or the proxies\' addresses, comma-separated (127.0.0.1,10.0.0.0/8; loopback, linklocal, uniquelocal), not "notanaddress,10.0.0.0/33"']],
+    ['a host that is no address nor name', { ...sms, HOST: 'http://0.0.0.0' }, ['HOST must be an address of this machine (127.0.0.1, 0.0.0.0, ::) or its name, not "http://0.0.0.0"']],
     ['a kept outbox of no days', { ...sms, TOVEL_OUTBOX_KEEP_DAYS: '0' }, ['TOVEL_OUTBOX_KEEP_DAYS must be whole days from 1 to 365, not "0"']],
     [
       'every bad setting at once',
@@ -50,6 +52,13 @@ describe('settings from the environment', () => {
       ['PORT must be', 'TOVEL_TICK_MS must be', 'TOVEL_TIME_ZONE is not a time zone', 'no SMS gateway is configured'],
     ],
   ];
+  it('takes the proxies and hosts fastify takes', () => {
+    for (const proxy of ['true', '127.0.0.1', '10.0.0.0/8, 192.168.1.0/255.255.255.0', '::1,fc00::/7', 'loopback,uniquelocal']) {
+      assert.deepEqual(problemsOf({ ...sms, TOVEL_TRUST_PROXY: proxy }), [], proxy);
+    }
+    for (const host of ['0.0.0.0', '::', '::1', 'localhost', 'tovel-1.internal']) assert.equal(settingsFrom({ ...sms, HOST: host }, defaults).host, host);
+  });
+
   for (const [what, env, expected] of cases) {
     it(`refuses ${what}`, () => {
       const problems = problemsOf(env);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { gatewayConfigFrom, type SmsGatewayConfig, smsConfigFrom } from './accounts/sms';
 import { canonicalZone, type Zone } from './schedules/checks';
@@ -50,6 +51,19 @@ export class SettingsError extends Error {
   }
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** What fastify's proxy-addr takes: a named range, an address, or one with a prefix or an IPv4 mask. */
+function isProxyRange(p: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(p)) return true;
+  const [address, range, ...rest] = p.split('/');
+  const kind = net.isIP(address);
+  if (!kind || rest.length) return false;
+  if (range === undefined) return true;
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (kind === 4 ? 32 : 128);
+  return kind === 4 && net.isIPv4(range);
+}
+
 /** The environment as the service's settings: defaults filled in, every value and combination checked. */
 export function settingsFrom(env: Env, defaults: { webDir: string; pid: number } = { webDir: path.resolve(__dirname, '../../dist'), pid: process.pid }): Settings {
   const problems: string[] = [];
@@ -87,6 +101,14 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
 
   const proxy = set('TOVEL_TRUST_PROXY');
   const trustProxy = !proxy ? false : proxy === 'true' ? true : proxy;
+  const notProxies = typeof trustProxy === 'string' ? trustProxy.split(',').map((p) => p.trim()).filter((p) => !isProxyRange(p)) : [];
+  if (notProxies.length) {
+    problems.push(`TOVEL_TRUST_PROXY must be true or the proxies' addresses, comma-separated (127.0.0.1,10.0.0.0/8; loopback, linklocal, uniquelocal), not "${notProxies.join(',')}"`);
+  }
+  const host = env.HOST ?? '127.0.0.1';
+  if (!net.isIP(host) && !HOST_NAME.test(host)) {
+    problems.push(`HOST must be an address of this machine (127.0.0.1, 0.0.0.0, ::) or its name, not "${host}"`);
+  }
 
   const sms = smsConfigFrom(env);
   if (sms && 'error' in sms) problems.push(`SMS gateway: ${sms.error}`);
@@ -125,7 +147,7 @@ export function settingsFrom(env: Env, defaults: { webDir: string; pid: number }
   return {
     testMode,
     port,
-    host: env.HOST ?? '127.0.0.1',
+    host,
     webDir: env.TOVEL_WEB_DIR ?? defaults.webDir,
     tickMs,
     zone,

@@ -1,5 +1,6 @@
 import { ScriptedServer } from '../../test/scriptedServer';
 import { Api, ApiBadResponse, ApiMessage, ApiNotDelivered, ApiRefused, ApiTimeout, isRealLiteral } from './api';
+import { expectConsole } from '../../test/console';
 
 describe('Api against a real HTTP server', () => {
   const server = new ScriptedServer();
@@ -155,6 +156,8 @@ describe('Api against a real HTTP server', () => {
     });
 
     it('a refused connection fails with a transport error', async () => {
+      // jsdom reports the failed request on the console, as a browser does.
+      expectConsole('error', /ECONNREFUSED 127\.0\.0\.1:9/);
       await expect(new Api('http://127.0.0.1:9/api').wardState()).rejects.toBeDefined();
     });
   });

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { pushForResult } from '../ui/navigation';
 import { freshInstall, press, renderApp, scriptedService } from '../../test/app';
 
@@ -11,7 +11,8 @@ describe('ConsentScreen', () => {
     ['❌ Отклонить', false],
   ])('%p answers %p and calls nothing itself', async (button, answer) => {
     await renderApp(server);
-    const result = pushForResult<boolean, 'Consent'>('Consent', { adminName: 'Близкий' });
+    let result!: Promise<boolean | undefined>;
+    await act(async () => void (result = pushForResult<boolean, 'Consent'>('Consent', { adminName: 'Близкий' })));
     await screen.findByText('Приглашение от\nБлизкий');
     expect(screen.getByText('•  Если вы не ответите, Близкий получит уведомление, чтобы убедиться, что с вами всё хорошо.')).toBeTruthy();
     expect(screen.getByText('•  Близкий НЕ видит ваши перемещения в реальном времени.')).toBeTruthy();

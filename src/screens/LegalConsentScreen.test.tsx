@@ -21,7 +21,7 @@ describe('LegalConsentScreen', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await renderApp(server);
     let result: unknown = 'pending';
-    void pushForResult('LegalConsent', {}).then((r) => (result = r));
+    await act(async () => void pushForResult('LegalConsent', {}).then((r) => (result = r)));
     await screen.findByText('Перед началом работы');
     await press('Отметьте обязательные согласия');
     expect(result).toBe('pending');
@@ -46,7 +46,7 @@ describe('LegalConsentScreen', () => {
   it('back leaves nothing: the screen stays until the button; the optional box is sent as ticked', async () => {
     await renderApp(server);
     let result: unknown = 'pending';
-    void pushForResult('LegalConsent', {}).then((r) => (result = r));
+    await act(async () => void pushForResult('LegalConsent', {}).then((r) => (result = r)));
     await screen.findByText('Перед началом работы');
     await act(async () => navigatorKey.goBack());
     await settle(20);
@@ -62,7 +62,7 @@ describe('LegalConsentScreen', () => {
   it('a document that cannot be opened says so', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
     await renderApp(server);
-    void pushForResult('LegalConsent', {});
+    await act(async () => void pushForResult('LegalConsent', {}));
     fireEvent.press(await screen.findByText('обработку данных о здоровье'));
     await screen.findByText('Не удалось открыть «обработку данных о здоровье»');
   });

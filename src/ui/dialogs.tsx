@@ -1,4 +1,4 @@
-import React, { ReactNode } from 'react';
+import React, { Fragment, isValidElement, ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -42,10 +42,15 @@ export function AppDialog({
       <View role="dialog" aria-modal aria-label={label} style={styles.inner}>
         {title ? <Dialog.Title>{title}</Dialog.Title> : null}
         {children}
-        {actions ? <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions> : null}
+        {actions ? <Dialog.Actions style={styles.actions}>{buttonsOf(actions)}</Dialog.Actions> : null}
       </View>
     </Modal>
   );
+}
+
+/** Paper's Dialog.Actions sets up each button it is given: hand it the buttons, not a fragment around them. */
+function buttonsOf(actions: ReactNode): ReactNode {
+  return isValidElement<{ children?: ReactNode }>(actions) && actions.type === Fragment ? actions.props.children : actions;
 }
 
 export interface ConfirmOptions {

@@ -21,8 +21,41 @@ const types = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/** A refused connection as what to fix in TOVEL_DATABASE_URL; any other error as it is. */
+export function connectRefusal(e: unknown, url: string): unknown {
+  const code = (e as { code?: string }).code ?? '';
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return e;
+  }
+  const user = decodeURIComponent(u.username) || '(none)';
+  const database = decodeURIComponent(u.pathname.slice(1)) || user;
+  const where = `${u.hostname}:${u.port || 5432}`;
+  const fix: Record<string, string> = {
+    '28P01': `the password of user "${user}" in TOVEL_DATABASE_URL is wrong`,
+    '28000': `user "${user}" (TOVEL_DATABASE_URL) may not connect to database "${database}": the role is missing or pg_hba.conf refuses it`,
+    '3D000': `database "${database}" (TOVEL_DATABASE_URL) does not exist: create it (createdb ${database}) or correct the address`,
+    '42501': `user "${user}" (TOVEL_DATABASE_URL) lacks a privilege the service needs in database "${database}" (its schema, TOVEL_DATABASE_SCHEMA, is created and migrated at start)`,
+    '53300': `PostgreSQL at ${where} has no connection left: lower TOVEL_DATABASE_POOL of the instances or raise max_connections`,
+    ECONNREFUSED: `nothing answers at ${where} (TOVEL_DATABASE_URL): start PostgreSQL or correct the host and port`,
+    ENOTFOUND: `the host ${u.hostname} of TOVEL_DATABASE_URL is unknown`,
+  };
+  if (!fix[code]) return e;
+  return new Error(`PostgreSQL refused the connection: ${fix[code]} (${e instanceof Error ? e.message : String(e)})`);
+}
+
 /** PostgreSQL, which any number of service instances may share. */
 export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
+  try {
+    return await openPostgres(o);
+  } catch (e) {
+    throw connectRefusal(e, o.url);
+  }
+}
+
+async function openPostgres(o: PostgresOptions): Promise<Store> {
   if (o.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(o.schema)) throw new Error(`unusable schema name: ${o.schema}`);
   if (o.schema) {
     const c = new pg.Client({ connectionString: o.url });

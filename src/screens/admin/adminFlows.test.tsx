@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { lightTheme } from '../../ui/theme';
 import { showDialog, UiHost } from '../../ui/host';
 import * as host from '../../ui/host';
-import { cleanupUi, eventually, scriptedService } from '../../../test/app';
+import { cleanupUi, eventually, opened, scriptedService } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
 import { decodeWardRecord } from '../../api/records';
 import { AddWardDialog } from './AddWardDialog';
@@ -37,7 +37,7 @@ describe('manual check', () => {
   it('"📞 Позвонить" dials and sends nothing', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const done = _manualCheck(ward, shown);
+    const done = opened(() => _manualCheck(ward, shown));
     await screen.findByText('Проверить Мама?');
     await tap('📞 Позвонить');
     await done;
@@ -48,7 +48,7 @@ describe('manual check', () => {
   it('201 without a message says "Отправлено" and logs force "false"', async () => {
     server.on('POST /admin/wards/w1/manual-check', { status: 201, json: {} });
     const msg = jest.spyOn(host, 'showMessage');
-    const done = _manualCheck(ward, shown);
+    const done = opened(() => _manualCheck(ward, shown));
     await tap('Проверить');
     await act(async () => done);
     expect(msg).toHaveBeenCalledWith('Отправлено', 4000);
@@ -58,7 +58,7 @@ describe('manual check', () => {
   it('a refusal asks to insist; the insisted request carries force and succeeds', async () => {
     server.on('POST /admin/wards/w1/manual-check', (r) => (r.query === 'force=true' ? { json: { message: 'Ушло' } } : { status: 409, json: { message: 'Недавно отвечала' } }));
     const msg = jest.spyOn(host, 'showMessage');
-    const done = _manualCheck(ward, shown);
+    const done = opened(() => _manualCheck(ward, shown));
     await tap('Проверить');
     await screen.findByText('Недавно отвечала\n\nВсё равно отправить проверку?');
     await tap('Всё равно');
@@ -71,14 +71,14 @@ describe('manual check', () => {
   it('an insisted request refused again only shows the message; a 500 shows the failure, no question', async () => {
     server.on('POST /admin/wards/w1/manual-check', { status: 409, json: {} });
     const msg = jest.spyOn(host, 'showMessage');
-    let done = _manualCheck(ward, shown);
+    let done = opened(() => _manualCheck(ward, shown));
     await tap('Проверить');
     await tap('Всё равно');
     await act(async () => done);
     expect(server.seen).toHaveLength(2);
     expect(msg).toHaveBeenLastCalledWith('Не удалось выполнить проверку', 4000);
     server.on('POST /admin/wards/w1/manual-check', { status: 500 });
-    done = _manualCheck(ward, shown);
+    done = opened(() => _manualCheck(ward, shown));
     await tap('Проверить');
     await act(async () => done);
     expect(screen.queryByText(/Всё равно отправить/)).toBeNull();
@@ -87,7 +87,7 @@ describe('manual check', () => {
 });
 
 describe('add-ward dialog', () => {
-  const open = () => showDialog((close) => <AddWardDialog close={close} />);
+  const open = () => opened(() => showDialog((close) => <AddWardDialog close={close} />));
   const fill = (name: string, phone: string) => {
     fireEvent.changeText(screen.getByLabelText('Имя (например, Бабушка Мария)'), name);
     fireEvent.changeText(screen.getByLabelText('Телефон +7…'), phone);
@@ -113,7 +113,8 @@ describe('add-ward dialog', () => {
     await screen.findByText('Новый подопечный');
     fill('  Мария ', '8 (916) 123-45-67');
     await tap('Пригласить');
-    expect(await result).toEqual({ ward: { name: 'Мария', phone: '+79161234567' } });
+    // The reply closes the dialog: awaited as the screen would see it, inside act.
+    expect(await act(async () => result)).toEqual({ ward: { name: 'Мария', phone: '+79161234567' } });
     expect(server.seen[0].json).toEqual({ name: 'Мария', phone: '+79161234567', isPrimary: true });
     expect(fakeDevice.analytics.map((e) => e.name)).toEqual(['ward_added']);
   });
@@ -144,7 +145,7 @@ describe('add-ward dialog', () => {
 
 describe('schedule dialog', () => {
   const record = decodeWardRecord({ wardId: 'w1', name: 'Мама', phone: '+79161234567', checkTime: '09:30', intervalHours: 0, windowMin: 30, smartMode: true, nightMode: false, nightFrom: '22:00', nightTo: '07:00' });
-  const open = () => showDialog<void>((close) => <ScheduleDialog wardRecord={record} close={() => close()} />);
+  const open = () => opened(() => showDialog<void>((close) => <ScheduleDialog wardRecord={record} close={() => close()} />));
 
   it('while saving, both buttons wait and the main one reads "…"; the reply closes it', async () => {
     server.on('PUT /admin/wards/w1/schedule', { status: 204, delayMs: 200 });
@@ -153,7 +154,7 @@ describe('schedule dialog', () => {
     await tap('Сохранить');
     expect(screen.getByText('…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Отмена' })).toBeDisabled();
-    await closed;
+    await act(async () => closed);
     expect(server.requests('PUT /admin/wards/w1/schedule')[0].json).toMatchObject({ checkTime: '09:30', windowMin: 30 });
   });
 
@@ -171,7 +172,7 @@ describe('schedule dialog', () => {
   it('for a ward who has not accepted yet, offers no schedule, only withdrawing the invitation', async () => {
     const invited = decodeWardRecord({ wardId: 'w1', linkId: 'l1', name: 'Мама', phone: '+79161234567', status: 'invited', isPrimary: false });
     server.on('DELETE /admin/wards/w1', { status: 200, json: {} });
-    void showDialog<void>((close) => <ScheduleDialog wardRecord={invited} close={() => close()} />);
+    void opened(() => showDialog<void>((close) => <ScheduleDialog wardRecord={invited} close={() => close()} />));
     await screen.findByText('Расписание можно будет настроить, когда подопечный примет приглашение.');
     expect(screen.queryByRole('button', { name: 'Сохранить' })).toBeNull();
     expect(screen.queryByText('Умный режим')).toBeNull();
@@ -204,7 +205,7 @@ describe('the invitation', () => {
   it('where the browser cannot share, «Поделиться» copies the message and says so', async () => {
     jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported in this browser'));
     const msg = jest.spyOn(host, 'showMessage');
-    void showDialog<void>((close) => <InviteDialog name="Мама" phone="+79161234567" close={() => close()} />);
+    void opened(() => showDialog<void>((close) => <InviteDialog name="Мама" phone="+79161234567" close={() => close()} />));
     await tap('Поделиться');
     await eventually(() => expect(msg).toHaveBeenCalledWith('Здесь нельзя поделиться напрямую — приглашение скопировано, вставьте его в сообщение', 4000));
     expect(fakeDevice.clipboard).toMatch(/^Приглашаю вас в «Tovel».*\+79161234567/s);

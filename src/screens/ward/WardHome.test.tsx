@@ -7,7 +7,7 @@ import { BatteryReader } from '../../services/device';
 import * as host from '../../ui/host';
 import { fakeDevice } from '../../../test/fakeDevice';
 import { signals } from '../../state/signalQueue';
-import { press, serviceForScreens, signedInWard } from '../../../test/app';
+import { press, serviceForScreens, settle, signedInWard } from '../../../test/app';
 
 const server = serviceForScreens();
 
@@ -104,6 +104,8 @@ describe('nobody to receive the marks', () => {
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText('Близкие видят: вы в порядке 🟢');
     expect(screen.queryByTestId('nobody-receives')).toBeNull();
+    // The delivered OK reloads the home over real HTTP: it lands inside act.
+    await settle(200);
   });
 });
 
@@ -192,7 +194,8 @@ describe('timers', () => {
 
   it('"ОТМЕНИТЬ" at 3 sends nothing and logs nothing', async () => {
     await signedInWard(server);
-    await screen.findByTestId('ok-button');
+    // The first load answers on real time: it lands before the clock is faked.
+    await waitFor(() => expect(okButton()).not.toBeDisabled());
     jest.useFakeTimers();
     const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
@@ -202,6 +205,9 @@ describe('timers', () => {
     await act(async () => jest.advanceTimersByTime(10_000));
     expect(deliver).not.toHaveBeenCalled();
     expect(fakeDevice.analytics.map((e) => e.name)).not.toContain('sos_pressed');
+    // The home reloads its state over real HTTP once the countdown is gone: it lands inside act.
+    jest.useRealTimers();
+    await settle(200);
   });
 
   it('a press while the alarm is being sent closes the dialog at once; the withdrawal follows the alarm', async () => {
