@@ -53,3 +53,9 @@ export async function pendingInvites(db: Queryable, userId: string) {
   // never shares their position with someone they cannot tell.
   return rows.map((r) => ({ linkId: r.linkId, adminName: displayName({ name: r.adminName, phone: r.adminPhone }) }));
 }
+
+/** The wards on the admin's list (invited or accepted): those the admin's open screen hears of. */
+export async function listedWardIds(db: Queryable, adminId: string): Promise<string[]> {
+  const rows = await db.selectFrom('links').select('ward_id').where('admin_id', '=', adminId).where('status', '!=', 'declined').execute();
+  return rows.map((r) => r.ward_id);
+}
