@@ -21,7 +21,7 @@ const RETRY_MS = [250, 500, 1000, 2000, 5000];
  * message back, and a message never waits for a connection. The channel's name is the schema's, so
  * deployments (and tests) that share a database do not hear each other.
  */
-export function postgresChannel(url: string, schema: string): Channel {
+export function postgresChannel(url: string, schema: string, applicationName: string): Channel {
   if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`unusable schema name: ${schema}`);
   const name = `tovel_${schema}`;
   let client: pg.Client | null = null;
@@ -32,7 +32,7 @@ export function postgresChannel(url: string, schema: string): Channel {
   let gap: () => void = () => {};
 
   async function connect(): Promise<void> {
-    const c = new pg.Client({ connectionString: url, application_name: 'tovel-channel' });
+    const c = new pg.Client({ connectionString: url, application_name: applicationName });
     c.on('notification', (m) => {
       if (m.channel === name && m.payload !== undefined) hear?.(m.payload);
     });

@@ -53,7 +53,7 @@ export async function openPostgresStore(o: PostgresOptions): Promise<Store> {
     await db.destroy();
     throw e;
   }
-  const channel = postgresChannel(o.url, o.schema ?? 'public');
+  const channel = postgresChannel(o.url, o.schema ?? 'public', `${o.applicationName ?? 'tovel'} channel`);
   return makeStore(db, {
     engine: 'postgres',
     async lockWard(trx, wardId) {
