@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Queryable } from '../accounts/accounts';
-import { listedWardIds } from '../links/queries';
+import { acceptedWardIds } from '../links/queries';
 import { CHANNEL_PAYLOAD_MAX } from '../store/channel';
 import type { Store } from '../store';
 
@@ -23,6 +23,8 @@ export interface LiveLimits {
 }
 
 export const LIVE_LIMITS: LiveLimits = { perUser: 4, total: 2000, heartbeatMs: 20_000 };
+/** Between two messages on the channel: under load the commits of this long go in one NOTIFY. */
+const CHANNEL_GAP_MS = 10;
 
 /** Why a stream was not opened. */
 export type LiveRefusal = 'user' | 'total' | 'closing';
@@ -100,11 +102,12 @@ export class LiveHub {
   private readonly origin = crypto.randomBytes(6).toString('hex');
   private outgoing = new Set<string>();
   private sending = false;
+  private lastSent = -Infinity;
 
   constructor(
     private readonly store: Store,
     readonly limits: LiveLimits = LIVE_LIMITS,
-    private readonly wardsOf: (db: Queryable, userId: string) => Promise<string[]> = listedWardIds,
+    private readonly wardsOf: (db: Queryable, userId: string) => Promise<string[]> = acceptedWardIds,
   ) {}
 
   async start(): Promise<void> {
@@ -194,6 +197,9 @@ export class LiveHub {
     this.sending = true;
     try {
       while (this.outgoing.size) {
+        const wait = this.lastSent + CHANNEL_GAP_MS - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        this.lastSent = performance.now();
         const ids = [...this.outgoing];
         this.outgoing.clear();
         for (const payload of payloads(this.origin, ids)) await channel.send(payload);
@@ -218,7 +224,7 @@ export class LiveHub {
     for (const set of this.byUser.values()) {
       for (const c of set) {
         c.write(liveEvent.ping);
-        // Wards added to or gone from the admin's list since the stream opened.
+        // Wards accepted or gone since the stream opened.
         this.wardsOf(this.store.db, c.userId).then(
           (wards) => !c.closed && this.index(c, wards),
           () => {},

@@ -66,21 +66,26 @@ describe('the live channel', () => {
     }
   });
 
-  it('beats to keep proxies from closing an idle stream, and learns of a ward added while it is open', async () => {
+  it('beats to keep proxies from closing an idle stream, and learns of a ward who accepted while it is open, not before', async () => {
     const h = await startService({ live: { heartbeatMs: 100 } });
     try {
       const p = await linkedPair(h);
       const live = await openLive(h.url, p.admin);
       await live.next((e) => e.event === 'ready');
       await live.next((e) => e.event === 'comment', 1000);
-      // A second ward accepts after the stream opened: its SOS reaches the stream once the list is read again.
+      // A second person is invited after the stream opened: nothing of theirs is told until they accept.
       const created = await h.call('POST', '/admin/wards', { token: p.admin, body: { name: 'Дедушка', phone: '+79169990002' } });
       const ward = await h.signIn('+79169990002');
+      const second = created.json.ward.wardId;
+      const sos = () => h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
+      await live.next((e) => e.event === 'comment', 1000);
+      await sos();
+      await assert.rejects(live.next(about(second), 300), 'an invitation is no consent');
       await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: created.json.linkId } });
       await live.next((e) => e.event === 'comment', 1000);
       await new Promise((r) => setTimeout(r, 50));
-      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' } });
-      await live.next(about(created.json.ward.wardId), 1000);
+      await h.call('POST', '/ward/sos/cancel', { token: ward });
+      await live.next(about(second), 1000);
       live.close();
     } finally {
       await h.close();
