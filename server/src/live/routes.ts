@@ -1,5 +1,6 @@
 import { me } from '../http/auth';
 import type { Routes } from '../http/routes';
+import { LiveStreamReply, replies } from '../http/schemas';
 import { HTTP_TEXTS } from '../texts';
 import type { LiveStream } from './hub';
 
@@ -15,7 +16,7 @@ const STREAM_HEADERS = {
  * signed-in GET, read with fetch (which sends the bearer header; the token never goes in a URL).
  */
 export const liveRoutes: Routes = async (api, { service }) => {
-  api.get('/admin/live', async (req, reply) => {
+  api.get('/admin/live', { schema: { response: replies({ 200: LiveStreamReply }) } }, async (req, reply) => {
     const res = reply.raw;
     let started = false;
     const stream: LiveStream = {
