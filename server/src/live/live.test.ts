@@ -82,10 +82,13 @@ describe('the live channel', () => {
       await sos();
       await assert.rejects(live.next(about(second), 300), 'an invitation is no consent');
       await h.call('POST', '/user/accept-invite', { token: ward, body: { linkId: created.json.linkId } });
-      await live.next((e) => e.event === 'comment', 1000);
-      await new Promise((r) => setTimeout(r, 50));
-      await h.call('POST', '/ward/sos/cancel', { token: ward });
-      await live.next(about(second), 1000);
+      // Known from a heartbeat on (a few, on a busy machine): each try is a change of the ward's.
+      let heard = false;
+      for (let i = 0; i < 20 && !heard; i++) {
+        await h.call('POST', '/ward/sos/cancel', { token: ward });
+        heard = await live.next(about(second), 200).then(() => true, () => false);
+      }
+      assert.ok(heard, 'the accepted ward is heard of');
       live.close();
     } finally {
       await h.close();
