@@ -56,7 +56,7 @@ describe('the live channel', () => {
       assert.equal((await openLive(h.url, b.admin)).status, 429, 'three in all on this instance');
       // A stream closed frees its place.
       first.find((s) => s.status === 200)!.close();
-      await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 100 && h.service.live.open > 2; i++) await new Promise((r) => setTimeout(r, 20));
       const again = await openLive(h.url, b.admin);
       assert.equal(again.status, 200);
       assert.equal(h.service.live.open, 3);
