@@ -6,6 +6,28 @@ import { linkedPair, openLive, startService, withService } from '../../test/help
 const about = (wardId: string) => (e: { event: string; data: any }) => e.event === 'wards' && e.data.wardIds.includes(wardId);
 
 describe('the live channel', () => {
+  it('hears of a commit only once it has committed: a read then sees it; a rolled-back write tells nothing', () =>
+    withService(async (h) => {
+      const [one, two] = [(await linkedPair(h)).wardId, (await linkedPair(h)).wardId];
+      const heard: { ids: string[]; seen: Promise<number | null | undefined> }[] = [];
+      const stop = h.store.watchWards((ids) => heard.push({ ids, seen: h.store.db.selectFrom('ward_state').select('last_ok_at').where('ward_id', '=', ids[0]).executeTakeFirst().then((r) => r?.last_ok_at) }));
+      try {
+        await h.store.write(async (tx) => tx.setWard(await tx.lockWard(one), { last_ok_at: 42 }));
+        await assert.rejects(
+          h.store.write(async (tx) => {
+            tx.setWard(await tx.lockWard(two), { last_ok_at: 43 });
+            throw new Error('undone');
+          }),
+        );
+        // A write that holds no ward (a sign-in code) tells nothing either.
+        await h.call('POST', '/auth/request-code', { body: { phone: '+79169990009' } });
+        assert.deepEqual(heard.map((x) => x.ids), [[one]]);
+        assert.equal(await heard[0].seen, 42);
+      } finally {
+        stop();
+      }
+    }));
+
   it('tells an admin of each change to the admin’s wards as it commits, and nothing of anyone else’s', () =>
     withService(async (h) => {
       const mine = await linkedPair(h);
