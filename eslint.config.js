@@ -38,8 +38,9 @@ const layerRules = Object.entries(ALLOWED).map(([layer, allowed]) => {
 // The service's rooms. Only the HTTP edge speaks fastify; the store knows no domain; a domain
 // uses the domains below it by value (a type of one above, injected when the service is wired, is
 // fine); none of them reaches up into the HTTP edge or the wiring.
-const SERVER_DOMAINS = ['checkins', 'schedules', 'links', 'accounts', 'outbox'];
+const SERVER_DOMAINS = ['live', 'checkins', 'schedules', 'links', 'accounts', 'outbox'];
 const SERVER_ALLOWED = {
+  live: ['links'],
   checkins: ['schedules', 'links', 'accounts', 'outbox'],
   schedules: ['links', 'accounts', 'outbox'],
   links: ['accounts', 'outbox'],

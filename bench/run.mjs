@@ -340,6 +340,8 @@ async function main() {
   results.service = await serviceBench();
   log('the morning: wards due at once');
   results.morning = morningBench();
+  log('an SOS to the admin’s open page (SQLite, three PostgreSQL instances, the poll alone)…');
+  results.live = liveBench();
   fs.writeFileSync(path.join(root, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
   printTable();
 }
@@ -349,6 +351,13 @@ function morningBench() {
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'bench/morning.ts')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   if (r.status !== 0) throw new Error('morning benchmark failed');
   return JSON.parse(r.stdout.trim().split('\n').pop()).morning;
+}
+
+/** SOS taken by the service → «ТРЕВОГА» on the admin's open page (bench/live.ts). */
+function liveBench() {
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'bench/live.ts')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (r.status !== 0) throw new Error('live benchmark failed');
+  return JSON.parse(r.stdout.trim().split('\n').pop()).live;
 }
 
 async function serviceBench() {
@@ -398,6 +407,13 @@ function printTable() {
     const where = m.instances === 1 ? '1 instance' : m.processes ? `${m.instances} service processes` : `${m.instances} services in one process`;
     rows.push([`the morning: ${m.wards} wards due at once, ${m.engine}, ${where} (all asked / all pushes at FCM)`, `${m.askedS} s / ${m.sentS} s`, '', `each once; target at 100k ≤ ${target} s`]);
     if (m.sosS !== undefined) rows.push([`the morning: ${m.wards} wards, ${m.engine}, ${where}: an SOS raised 1 s in, at FCM after`, `${m.sosS} s`, '', `${m.wardPushesBeforeSos} asks went before it; target ≤ 1 s`]);
+  }
+  const lv = results.live;
+  if (lv) {
+    const cell = (r) => `${r.medianMs} ms (max ${r.maxMs})`;
+    rows.push([`SOS taken by the service → «ТРЕВОГА» on the admin’s open page, SQLite (median of ${lv.sqlite.runs})`, cell(lv.sqlite), '', 'target ≤ 1 s']);
+    rows.push([`the same, 3 PostgreSQL instances, the page on one, the SOS to the others (median of ${lv.postgres3.runs})`, cell(lv.postgres3), '', 'target ≤ 1 s']);
+    rows.push([`the same with the live stream refused: the 10 s poll alone (median of ${lv.pollOnly.runs})`, cell(lv.pollOnly), '', 'the fallback']);
   }
   console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);

@@ -45,6 +45,9 @@ describe("alerts in the admin's browser", () => {
     });
     browser = await launchBrowser();
     page = await (await phoneContext(browser, system.url)).newPage();
+    // This page keeps to its 10 s poll (the live stream refused), so that its own notification
+    // comes after the push's, as this journey means it to; e2e/live.test.ts has the stream.
+    await page.route('**/api/admin/live', (r) => r.abort('connectionreset'));
   });
   after(async () => {
     await browser?.close();

@@ -10,6 +10,8 @@ import { SECURITY_HEADERS } from './http/security';
 import type { HttpStats, TypeBoxTypeProvider } from './http/routes';
 import { webRoutes } from './http/web';
 import { linkRoutes } from './links/routes';
+import type { LiveLimits } from './live/hub';
+import { liveRoutes } from './live/routes';
 import { deviceRoutes } from './outbox/routes';
 import type { WebPushSender } from './outbox/webPush';
 import type { Zone } from './schedules/checks';
@@ -41,6 +43,8 @@ export interface AppOptions {
   logger?: boolean | NodeJS.WritableStream;
   /** Fastify's `trustProxy`: which proxies' X-Forwarded-For gives the client's address. */
   trustProxy?: boolean | string;
+  /** Bounds and heartbeat of the admins' open streams (tests shorten them). */
+  live?: Partial<LiveLimits>;
 }
 
 /** The service and its HTTP face: each domain's routes, composed here and nowhere else. */
@@ -58,6 +62,7 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
     outboxKeptDays: o.outboxKeptDays,
     webPushHosts: o.webPushHosts,
     boundAddresses: !o.testMode,
+    live: o.live,
   });
   const app = Fastify({
     // Neither tokens nor codes reach the log: request bodies are not logged, and these are masked.
@@ -81,13 +86,19 @@ export function buildApp(o: AppOptions): { app: FastifyInstance; service: TovelS
       await api.register(signInRoutes, { ...deps, testMode: o.testMode, sms: o.sms });
       await api.register(async (signedIn) => {
         signedIn.addHook('preHandler', bearerAuth(service));
-        for (const routes of [accountRoutes, linkRoutes, deviceRoutes, checkinRoutes, scheduleRoutes]) await signedIn.register(routes, deps);
+        for (const routes of [accountRoutes, linkRoutes, deviceRoutes, checkinRoutes, scheduleRoutes, liveRoutes]) await signedIn.register(routes, deps);
       });
       if (o.testMode) await api.register(devRoutes, { ...deps, clock: o.clock });
     },
     { prefix: '/api' },
   );
   webRoutes(app, service, o.webDir);
+  // The open streams start with the server and end before it closes, so that they never hold a stop.
+  app.addHook('onReady', () => service.live.start());
+  app.addHook('preClose', (done) => {
+    service.live.close();
+    done();
+  });
 
   return { app, service };
 }

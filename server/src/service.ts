@@ -9,6 +9,7 @@ import type { Context } from './context';
 import type { Zone } from './schedules/checks';
 import { Links } from './links/links';
 import { pendingInvites } from './links/queries';
+import { LIVE_LIMITS, LiveHub, type LiveLimits } from './live/hub';
 import { Outbox } from './outbox/outbox';
 import { Scheduler } from './schedules/scheduler';
 import type { PushSender, SmsSender } from './senders';
@@ -40,6 +41,8 @@ export interface ServiceOptions {
   outboxKeptDays?: number;
   /** The push services browsers may subscribe at (none: any public one). */
   webPushHosts?: string[];
+  /** Bounds and heartbeat of the admins' open streams. */
+  live?: Partial<LiveLimits>;
 }
 
 /** The service's parts, wired together; the HTTP layer only validates and translates. */
@@ -54,6 +57,7 @@ export class TovelService {
   readonly links: Links;
   readonly checkins: Checkins;
   readonly adminView: AdminView;
+  readonly live: LiveHub;
   private readonly historyKeptMs: number;
   private readonly outboxKeptMs: number;
 
@@ -68,6 +72,7 @@ export class TovelService {
     this.links = new Links(this.ctx, this.accounts, this.scheduler);
     this.checkins = new Checkins(this.ctx, this.scheduler, this.incidents);
     this.adminView = new AdminView(this.ctx, this.scheduler, this.incidents);
+    this.live = new LiveHub(o.store, { ...LIVE_LIMITS, ...o.live });
     this.historyKeptMs = (o.historyDays ?? 90) * 24 * 3_600_000;
     this.outboxKeptMs = (o.outboxKeptDays ?? 7) * 24 * 3_600_000;
   }

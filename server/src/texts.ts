@@ -25,6 +25,8 @@ export const HTTP_TEXTS = {
   notFound: 'Не найдено',
   notFoundPage: '<!doctype html><html lang="ru"><title>Не найдено</title><p>Страница не найдена. <a href="/">На главную</a></p></html>',
   signInRequired: 'Требуется вход',
+  liveBusy: 'Слишком много открытых окон: список обновляется раз в 10 секунд',
+  liveClosing: 'Сервис перезапускается',
 };
 
 export const ACCOUNT_TEXTS = {

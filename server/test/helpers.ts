@@ -4,6 +4,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { ManualClock } from '../src/clock';
+import type { LiveLimits } from '../src/live/hub';
 import type { WebPushSender } from '../src/outbox/webPush';
 import { PushSender, SmsSender } from '../src/senders';
 import { TovelService } from '../src/service';
@@ -87,13 +88,13 @@ export async function callAt(
 
 /** The service over real HTTP on 127.0.0.1, a fresh database and a clock that stands still. */
 export async function startService(
-  opts: { testMode?: boolean; now?: number; push?: PushSender; webPush?: WebPushSender; sms?: SmsSender; call?: SmsSender; escalation?: { afterMs: number; rounds: number }; log?: NodeJS.WritableStream } = {},
+  opts: { testMode?: boolean; now?: number; push?: PushSender; webPush?: WebPushSender; sms?: SmsSender; call?: SmsSender; escalation?: { afterMs: number; rounds: number }; log?: NodeJS.WritableStream; live?: Partial<LiveLimits> } = {},
 ): Promise<Harness> {
   const clock = new ManualClock(opts.now ?? at(12));
   const sms: { phone: string; text: string }[] = [];
   const sender: SmsSender = { send: async (phone, text) => void sms.push({ phone, text }) };
   const store = await freshStore();
-  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: opts.sms ?? sender, call: opts.call, escalation: opts.escalation, push: opts.push, webPush: opts.webPush, logger: opts.log });
+  const { app, service } = buildApp({ store, clock, testMode: opts.testMode ?? true, sms: opts.sms ?? sender, call: opts.call, escalation: opts.escalation, push: opts.push, webPush: opts.webPush, logger: opts.log, live: opts.live });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;
@@ -175,4 +176,62 @@ export async function pushablePair(url: string, n: string) {
   await call('POST', '/user/accept-invite', { token: ward, body: { linkId } });
   await call('POST', '/device/fcm-token', { token: admin, body: { token: 'admin-token' } });
   return { admin, ward, call };
+}
+
+export interface LiveEvent {
+  event: string;
+  data: any;
+  at: number;
+}
+
+/**
+ * An admin's open stream of `GET /admin/live` at `url` (ending in /api), read as a browser's
+ * fetch reads it: the status, each event as it arrives (comments as "comment"), and a wait for one.
+ */
+export function openLive(url: string, token: string | undefined): Promise<{ status: number; events: LiveEvent[]; next(pred: (e: LiveEvent) => boolean, ms?: number): Promise<LiveEvent>; ended: Promise<void>; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url + '/admin/live', { headers: token ? { authorization: `Bearer ${token}` } : {} }, (res) => {
+      const events: LiveEvent[] = [];
+      // What `next` has looked at: each event answers one wait, in order.
+      let cursor = 0;
+      let wake: (() => void) | null = null;
+      let buf = '';
+      res.setEncoding('utf8');
+      const ended = new Promise<void>((r) => res.on('close', () => r()));
+      res.on('data', (c: string) => {
+        buf += c;
+        let cut: number;
+        while ((cut = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          const e: LiveEvent = { event: 'message', data: undefined, at: performance.now() };
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) e.event = 'comment';
+            else if (line.startsWith('event: ')) e.event = line.slice(7);
+            else if (line.startsWith('data: ')) e.data = JSON.parse(line.slice(6));
+          }
+          events.push(e);
+        }
+        wake?.();
+      });
+      const next = async (pred: (e: LiveEvent) => boolean, ms = 2000) => {
+        const until = performance.now() + ms;
+        for (;;) {
+          while (cursor < events.length) {
+            const e = events[cursor++];
+            if (pred(e)) return e;
+          }
+          const left = until - performance.now();
+          if (left <= 0) throw new Error(`no such event within ${ms} ms; heard ${JSON.stringify(events.map((e) => [e.event, e.data]))}`);
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, left);
+            wake = () => (clearTimeout(t), r());
+          });
+          wake = null;
+        }
+      };
+      resolve({ status: res.statusCode ?? 0, events, next, ended, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
 }

@@ -14,7 +14,7 @@ const beside = fs
   .filter((f) => f.endsWith('.test.ts'))
   .map((f) => path.join('src', f))
   .sort();
-const shared = ['test/instances.test.ts'];
+const shared = ['test/instances.test.ts', 'test/liveInstances.test.ts'];
 const bothEngines = ['test/production.test.ts'];
 
 function pass(label, files, env) {

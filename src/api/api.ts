@@ -220,6 +220,14 @@ export class Api {
 
   // Admin
 
+  /**
+   * The admin's stream of changes (`GET /admin/live`, Server-Sent Events): where and with which
+   * headers to open it. The bearer goes in its header, never in the address.
+   */
+  liveRequest(): { url: string; headers: Record<string, string> } {
+    return { url: `${this.baseUrl}/admin/live`, headers: this.headers(false, { Accept: 'text/event-stream' }) };
+  }
+
   async listWards(): Promise<JsonObject[]> {
     const reply = await this.send('GET', '/admin/wards');
     const list = copyList(reply.body);

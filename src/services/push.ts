@@ -19,6 +19,8 @@ type Message = RemoteMessage;
 let cachedToken: string | undefined;
 
 const wantsLocation = (m: Message): boolean => m.data?.wantLocation === '1';
+/** Who wants to hear of a ward's message in the foreground (the open admin list). */
+const wardListeners = new Set<() => void>();
 
 /** Foreground messages: the notification part is shown; "wantLocation" "1" sends a fresh position. */
 export async function _foreground(message: Message): Promise<void> {
@@ -30,6 +32,10 @@ export async function _foreground(message: Message): Promise<void> {
     Notifications.show(id, message.notification.title ?? 'Tovel', message.notification.body ?? '').catch(() => {});
   }
   if (wantsLocation(message)) void LocationService.refreshAndReport(true);
+  // A ward's message (an alarm, its end, «Я займусь» by another admin): the open list reads itself
+  // again now rather than at its next poll.
+  const wardId = message.data?.wardId;
+  if (typeof wardId === 'string' && wardId) for (const l of wardListeners) l();
 }
 
 /** Background process: only a request for a position is answered, and only when signed in. */
@@ -72,6 +78,12 @@ export const Push = {
     } catch (e) {
       console.debug(`Push.init: Firebase недоступен (${e instanceof Error ? e.message : String(e)}) — работаем без пушей`);
     }
+  },
+
+  /** Calls `fn` for each message about a ward that arrives while the app is in front; answers how to stop. */
+  onWardMessage(fn: () => void): () => void {
+    wardListeners.add(fn);
+    return () => void wardListeners.delete(fn);
   },
 
   /** A phone's token moves to whoever signs in on it next; nothing to forget here. */

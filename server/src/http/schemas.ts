@@ -173,3 +173,6 @@ export const DevOutboxReply = Type.Object({
   ),
 });
 export const HealthReply = Type.Object({ ok: Type.Boolean(), database: Type.Optional(Type.String()), reason: Type.Optional(Type.String()) });
+
+/** The admin's stream of changes: Server-Sent Events, written by the route itself, never serialised. */
+export const LiveStreamReply = Type.String({ description: 'text/event-stream' });

@@ -53,3 +53,12 @@ export async function pendingInvites(db: Queryable, userId: string) {
   // never shares their position with someone they cannot tell.
   return rows.map((r) => ({ linkId: r.linkId, adminName: displayName({ name: r.adminName, phone: r.adminPhone }) }));
 }
+
+/**
+ * The wards whose changes the admin's open screen hears of: the accepted ones only, since a person
+ * who has not accepted shares nothing, not even when they are active.
+ */
+export async function acceptedWardIds(db: Queryable, adminId: string): Promise<string[]> {
+  const rows = await db.selectFrom('links').select('ward_id').where('admin_id', '=', adminId).where('status', '=', 'accepted').execute();
+  return rows.map((r) => r.ward_id);
+}

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { postgresChannel } from './channel';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
 import { dueWards, ensureWardState, makeStore, Store, wardStateRow } from './store';
@@ -85,6 +86,7 @@ async function openPostgres(o: PostgresOptions): Promise<Store> {
     await db.destroy();
     throw e;
   }
+  const channel = postgresChannel(o.url, o.schema ?? 'public', `${o.applicationName ?? 'tovel'} channel`);
   return makeStore(db, {
     engine: 'postgres',
     async lockWard(trx, wardId) {
@@ -101,8 +103,8 @@ async function openPostgres(o: PostgresOptions): Promise<Store> {
     },
     // serialization_failure, deadlock_detected
     retryable: (e) => e instanceof Error && ['40001', '40P01'].includes((e as { code?: string }).code ?? ''),
-    close: () => db.destroy(),
-  });
+    close: () => channel.close().then(() => db.destroy()),
+  }, channel);
 }
 
 /** Drops a test schema and everything in it. */

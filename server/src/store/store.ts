@@ -1,6 +1,7 @@
 import { CompiledQuery, Kysely, type KyselyPlugin, type RootOperationNode, Transaction } from 'kysely';
 import type { Engine } from './migrations';
 import { type Direct, Hot, knowEngine, readsOnly, WriteOutsideTransaction } from './hot';
+import type { Channel } from './channel';
 import type { Schema, WardState } from './schema';
 
 export type { Engine } from './migrations';
@@ -50,6 +51,10 @@ export interface Store {
   cannotWrite(): Promise<string | null>;
   /** Called once when a flush to disk fails: from then on every write is refused. */
   onFatal(fn: (e: FlushFailed) => void): void;
+  /** Hears of every commit that held wards, with their ids, once it has committed; answers how to stop. */
+  watchWards(fn: (wardIds: string[]) => void): () => void;
+  /** PostgreSQL: messages to every instance on the database (LISTEN/NOTIFY); none on SQLite. */
+  readonly channel?: Channel;
   close(): Promise<void>;
 }
 
@@ -153,6 +158,11 @@ class TxState implements Tx {
     this.hooks.push(fn);
   }
 
+  /** The wards this transaction held: whatever it changed of a ward, it held the ward first. */
+  heldWards(): string[] {
+    return [...this.held.keys()];
+  }
+
   /**
    * Writes each changed ward's row once: the wards with the same columns changed in one upsert
    * (a scheduler step changes many wards alike).
@@ -215,14 +225,27 @@ const READS_ONLY: KyselyPlugin = {
   transformResult: async ({ result }) => result,
 };
 
-export function makeStore(db: Db, parts: EngineParts): Store {
+export function makeStore(db: Db, parts: EngineParts, channel?: Channel): Store {
   const reads = db.withPlugin(READS_ONLY);
   knowEngine(reads, parts.engine, parts.direct?.outside, true);
+  const watchers = new Set<(wardIds: string[]) => void>();
+  const tellWatchers = (held: string[]) => {
+    for (const w of watchers) {
+      // A watcher's fault must not stop the other hooks of the commit, nor the next group.
+      try {
+        w(held);
+      } catch (e) {
+        console.error('Tovel: a commit watcher failed:', e instanceof Error ? e.message : e);
+      }
+    }
+  };
   /** Runs `fn` inside `trx` and writes the wards it changed; answers what to do once committed. */
   async function run<T>(trx: Transaction<Schema>, fn: (tx: Tx) => Promise<T>): Promise<{ value: T; hooks: (() => void)[] }> {
     const state = new TxState(trx, parts);
     const value = await fn(state);
     await state.flush();
+    const held = watchers.size ? state.heldWards() : [];
+    if (held.length) state.hooks.push(() => tellWatchers(held));
     return { value, hooks: state.hooks };
   }
 
@@ -352,6 +375,11 @@ export function makeStore(db: Db, parts: EngineParts): Store {
     onFatal(fn) {
       fatalListeners.push(fn);
     },
+    watchWards(fn) {
+      watchers.add(fn);
+      return () => void watchers.delete(fn);
+    },
+    channel,
     close: () => parts.close(),
   };
 }

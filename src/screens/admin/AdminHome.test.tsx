@@ -4,6 +4,7 @@ import { session } from '../../state/session';
 import { Api } from '../../api/api';
 import { eventually, press, serviceForScreens, signedInWard } from '../../../test/app';
 import { fakeDevice } from '../../../test/fakeDevice';
+import { _foreground } from '../../services/push';
 
 const server = serviceForScreens({});
 
@@ -55,6 +56,27 @@ describe('AdminHome', () => {
     expect(screen.getByText('SOS нажат в 10:00, сигнал дошёл в 10:30')).toBeTruthy();
     await eventually(() => expect([...fakeDevice.notifications.shown.values()]).toEqual([{ title: '🔴 Тревога: Мама', body: 'Срочно свяжитесь с подопечным' }]));
     expect(server.requests('POST /device/fcm-token').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a ward’s push in the foreground reads the list at once, not at the next poll; a burst is one read at a time', async () => {
+    server.on('GET /admin/wards', { json: [{ wardId: 'w1', name: 'Мама', status: 'ok' }] });
+    await openAdminHome();
+    await screen.findByText('Всё хорошо');
+    const loads = server.requests('GET /admin/wards').length;
+    server.on('GET /admin/wards', { json: [{ wardId: 'w1', name: 'Мама', status: 'alert' }] });
+    const alarm = { notification: { title: '🆘 Мама: SOS', body: 'Срочно' }, data: { wardId: 'w1', incident: 'sos' } };
+    await act(async () => {
+      for (let i = 0; i < 5; i++) void _foreground(alarm as never);
+    });
+    // Well inside the 10 s poll.
+    await screen.findByText('ТРЕВОГА — нужно связаться!', {}, { timeout: 1000 });
+    await eventually(() => expect(server.requests('GET /admin/wards').length - loads).toBeGreaterThanOrEqual(1));
+    expect(server.requests('GET /admin/wards').length - loads).toBeLessThanOrEqual(2);
+    // A message with nothing of a ward's (a request for a position) reads nothing.
+    const after = server.requests('GET /admin/wards').length;
+    await act(async () => void _foreground({ data: { wantLocation: 'true' } } as never));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.requests('GET /admin/wards').length).toBe(after);
   });
 
   it('a position age follows the clock at every poll, while an unchanged poll draws no card again', async () => {

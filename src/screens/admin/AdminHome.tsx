@@ -7,7 +7,9 @@ import { session } from '../../state/session';
 import { signOut } from '../../state/signOut';
 import { type NewWard, Records, type WardRecord } from '../../api/records';
 import { Notifications } from '../../services/notifications';
+import { Live } from '../../services/live';
 import { Push } from '../../services/push';
+import { oneAtATime } from '../../lib/oneAtATime';
 import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { isDark, mutedColor } from '../../ui/theme';
@@ -94,7 +96,12 @@ export function AdminHome(): React.JSX.Element {
     void Push.uploadToken();
     void _load();
     const pollTimer = setInterval(() => void _load(), ADMIN_POLL_MS);
-    return () => clearInterval(pollTimer);
+    // Told of a change, the list is read at once; a burst of changes is one read at a time.
+    const stopLive = Live.watch(oneAtATime(_load));
+    return () => {
+      clearInterval(pollTimer);
+      stopLive();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -1,0 +1,66 @@
+// The live channel across three service processes on one PostgreSQL database: a change committed
+// by one instance reaches an admin whose stream another instance holds, and a lost channel
+// connection is made again and says that changes may have been missed.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { dropSchema } from '../src/store/postgres';
+import { callAt, openLive, POSTGRES_URL, pushablePair, spawnService } from './helpers';
+
+describe('the live channel across instances', { skip: !POSTGRES_URL && 'needs PostgreSQL' }, () => {
+  const schema = `t_live_${crypto.randomBytes(4).toString('hex')}`;
+  let instances: Awaited<ReturnType<typeof spawnService>>[] = [];
+
+  before(async () => {
+    instances = await Promise.all(
+      ['tovel-la', 'tovel-lb', 'tovel-lc'].map((name) =>
+        spawnService({ ...process.env, PORT: '0', TOVEL_TEST_MODE: '1', TOVEL_DATABASE_URL: POSTGRES_URL, TOVEL_DATABASE_SCHEMA: schema, TOVEL_INSTANCE: name, TOVEL_WEB_DIR: '/nonexistent' }),
+      ),
+    );
+  });
+  after(async () => {
+    for (const i of instances) i.child.kill('SIGKILL');
+    await dropSchema(POSTGRES_URL!, schema);
+  });
+
+  it('brings an SOS taken by any instance to the stream another holds, within a second, and only to its own admin', async () => {
+    const [a, b, c] = instances;
+    const mine = await pushablePair(a.url, '7011');
+    const other = await pushablePair(b.url, '7012');
+    const wardId = (await callAt(a.url, 'GET', '/admin/wards', { token: mine.admin })).json[0].wardId;
+    const live = await openLive(a.url, mine.admin);
+    await live.next((e) => e.event === 'ready');
+    for (const at of [b, c, a]) {
+      await callAt(at.url, 'POST', '/ward/checkin', { token: other.ward, body: { type: 'sos' } });
+      const sent = performance.now();
+      const r = await callAt(at.url, 'POST', '/ward/checkin', { token: mine.ward, body: { type: 'sos' } });
+      assert.equal(r.status, 200);
+      const e = await live.next((x) => x.event === 'wards', 1000);
+      assert.deepEqual(e.data, { wardIds: [wardId] });
+      assert.ok(e.at - sent < 1000);
+      await callAt(at.url, 'POST', '/ward/sos/cancel', { token: mine.ward });
+      await live.next((x) => x.event === 'wards', 1000);
+    }
+    live.close();
+  });
+
+  it('makes a lost channel connection again, tells the open screens to read their lists, and carries on', async () => {
+    const [a, b] = instances;
+    const p = await pushablePair(b.url, '7013');
+    const live = await openLive(a.url, p.admin);
+    await live.next((e) => e.event === 'ready');
+    const killer = new pg.Client({ connectionString: POSTGRES_URL });
+    await killer.connect();
+    try {
+      const r = await killer.query("SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = 'tovel-la channel'");
+      assert.deepEqual(r.rows.map((x) => x.done), [true]);
+    } finally {
+      await killer.end();
+    }
+    await live.next((e) => e.event === 'resync', 3000);
+    await callAt(b.url, 'POST', '/ward/checkin', { token: p.ward, body: { type: 'sos' } });
+    await live.next((e) => e.event === 'wards', 1000);
+    live.close();
+  });
+});
