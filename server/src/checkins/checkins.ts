@@ -140,7 +140,9 @@ export class Checkins {
           // A check asked after the press is not answered by it.
           if (st.manual_from === null || at >= st.manual_from) Object.assign(change, { manual_from: null, manual_until: null, manual_by: null });
           await this.record(tx, st, 'ok', p, at, change, now);
-          const left = await this.incidents.closeAll(tx, wardId, now, at);
+          // A kept OK does not answer a window that opened after its press.
+          const keepMissed = at < now && st.open_incidents > 0 && (await this.scheduler.missedAfter(tx.db, wardId, at, now));
+          const left = await this.incidents.closeAll(tx, wardId, now, at, keepMissed);
           // No «всё хорошо» push while an SOS pressed after the OK stands.
           if (late && left === 0) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
           if (hadManual) await this.scheduler.updateDue(tx, st);

@@ -24,6 +24,8 @@ const CURRENT = new Hot('SELECT "type", "opened_at" FROM "incidents" WHERE "ward
 const CLOSE_ALL = new Hot(
   'UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL AND ("type" = \'missed\' OR COALESCE("pressed_at", "opened_at") <= ?)',
 );
+/** An OK that leaves the missed check standing still ends an SOS pressed before it. */
+const CLOSE_SOS_BEFORE = new Hot('UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL AND "type" = \'sos\' AND COALESCE("pressed_at", "opened_at") <= ?');
 /** An SOS that arrived this much after its press came late, and its alerts say so. */
 export const LATE_SIGNAL_MS = 60_000;
 
@@ -129,11 +131,12 @@ export class Incidents {
   /**
    * The ward's OK pressed at `okPressedAt` ends the missed checks and any SOS pressed before it;
    * the primary admin, who was texted, hears so when nothing is left open. Answers how many are.
+   * `keepMissed`: a window that opened after the press went unanswered, so the missed check stands.
    */
-  async closeAll(tx: Tx, wardId: string, at: number, okPressedAt = at): Promise<number> {
+  async closeAll(tx: Tx, wardId: string, at: number, okPressedAt = at, keepMissed = false): Promise<number> {
     const st = await tx.lockWard(wardId);
     if (st.open_incidents === 0) return 0;
-    const closed = Number((await CLOSE_ALL.run(tx.db, [at, wardId, okPressedAt])).numAffectedRows ?? 0);
+    const closed = Number((await (keepMissed ? CLOSE_SOS_BEFORE : CLOSE_ALL).run(tx.db, [at, wardId, okPressedAt])).numAffectedRows ?? 0);
     const left = Math.max(0, st.open_incidents - closed);
     tx.setWard(st, { open_incidents: left });
     // «всё хорошо» is not said while an SOS pressed after the OK stands.

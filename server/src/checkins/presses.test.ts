@@ -92,6 +92,39 @@ describe('an OK ends only what it answers', () => {
         assert.equal((await messages(h, (m) => m.channel === 'sms' && (m.body ?? '').includes('всё хорошо'))).length, 1);
       }));
 
+  // Checks at 13:00, 15:00, … (±30 min). OKs pressed for the earlier windows only, kept on the phone
+  // and sent in order at 21:40: the ward answered neither 19:00 nor 21:00.
+  for (const [what, ticking, pressedFor, stands] of [
+    ['the scheduler judging every window as it closed, kept for the earlier windows', true, [15, 17], true],
+    ['the scheduler paused, kept for the earlier windows', false, [15, 17], true],
+    ['the scheduler judging every window as it closed, kept for every window', true, [15, 17, 19, 21], false],
+    ['a second device\'s OK pressed six hours before the missed window', true, [15, -1], true],
+  ] as const)
+    it(`a kept OK ends no alarm of a window that opened after its press: ${what}`, () =>
+      withService(async (h) => {
+        const { admin, ward } = await linkedPair(h, { checkTime: '13:00', intervalHours: 2, windowMin: 30 });
+        h.clock.set(at(12, 50));
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+        if (pressedFor[1] === -1) {
+          // The first device answers 15:00 and 17:00 on time; 19:00 goes unanswered.
+          for (const hour of [15, 17]) {
+            h.clock.set(at(hour - 1, 50));
+            await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+          }
+        }
+        for (let t = at(13, 31); ticking && t <= at(21, 31); t += 2 * HOUR) {
+          h.clock.set(t);
+          await h.service.tick();
+        }
+        h.clock.set(at(21, 40));
+        const presses = pressedFor[1] === -1 ? [at(14, 40)] : pressedFor.map((hour) => at(hour - 1, 50));
+        for (const pressed of presses) await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', ...times(h, -HOUR, pressed) } });
+        await h.service.tick();
+        assert.equal(await incident(h, ward), stands ? 'missed' : null);
+        assert.equal((await status(h, admin)).status, stands ? 'alert' : 'ok');
+        if (stands) assert.deepEqual(await messages(h, (m) => (m.channel === 'sms' && (m.body ?? '').includes('всё хорошо')) || m.data.confirmed === 'late'), []);
+      }));
+
   it('an OK pressed days ago is kept at its time in the history and changes nothing current', () =>
     withService(async (h) => {
       const { admin, ward, wardId } = await linkedPair(h, SCHEDULE);

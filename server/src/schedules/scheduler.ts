@@ -208,6 +208,17 @@ export class Scheduler {
     await this.updateDue(tx, st, s);
   }
 
+  /**
+   * Whether the latest window closed by `now` opened after `pressedAt` and went unanswered: the
+   * one missed alarm stands for it too, so an OK pressed before it leaves the alarm open.
+   */
+  async missedAfter(db: Queryable, wardId: string, pressedAt: number, now: number): Promise<boolean> {
+    const s = await readSchedule(db, wardId);
+    const w = windowMs(s);
+    const latest = lastCheckAtOrBefore(s, now - w, await zoneOf(db, wardId, this.ctx.zone));
+    return latest !== null && latest - w > pressedAt && !(await confirmedBetween(db, wardId, latest - w, latest + w, s.smartMode));
+  }
+
   /** A closed window: unconfirmed, it opens the missed-check alarm (unless one is open), told now. */
   private async judge(tx: Tx, wardId: string, s: Schedule, check: number, now: number): Promise<void> {
     const w = windowMs(s);
