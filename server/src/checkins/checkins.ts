@@ -131,7 +131,7 @@ export class Checkins {
           // The position first, so that any alarm raised on the way tells where the ward is.
           this.move(tx, st, p, at);
           // The cycle up to the press first: a window that closed before it stays missed.
-          await this.scheduler.advanceToPress(tx, st, at);
+          await this.scheduler.advanceToPress(tx, st, at, now);
           const hadManual = st.manual_until !== null;
           const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
           const change: Partial<StateRow> = {};
