@@ -63,19 +63,22 @@ export class Checkins {
     return this.ctx.clock.now();
   }
 
-  /** The newest position of a report, as a change of the ward's row: an older fix than the stored one changes nothing. */
-  private fixChange(st: StateRow, p: Position, now: number): Partial<StateRow> {
+  /**
+   * The newest position of a report, as a change of the ward's row: an older fix than the stored one
+   * changes nothing. `now` is the report's time (a late press's own), `arrival` the service's clock.
+   */
+  private fixChange(st: StateRow, p: Position, now: number, arrival = now): Partial<StateRow> {
     if (p.lat === undefined || p.lon === undefined) return {};
     const at = fixTime(p, now);
-    // A stored time from a phone whose clock ran ahead holds nothing back.
-    const stored = st.last_fix_at !== null && st.last_fix_at <= now + FIX_FUTURE_TOLERANCE_MS ? st.last_fix_at : null;
+    // A stored time from a phone whose clock ran ahead holds nothing back; one between the press and the arrival does.
+    const stored = st.last_fix_at !== null && st.last_fix_at <= arrival + FIX_FUTURE_TOLERANCE_MS ? st.last_fix_at : null;
     if (stored !== null && at < stored) return {};
     return { last_lat: p.lat, last_lon: p.lon, last_accuracy: p.accuracy ?? null, last_fix_at: at };
   }
 
   /** The report's position on the ward's row, when it is newer than the stored one. */
-  private move(tx: Tx, st: StateRow, p: Position, now: number): void {
-    const change = this.fixChange(st, p, now);
+  private move(tx: Tx, st: StateRow, p: Position, now: number, arrival: number): void {
+    const change = this.fixChange(st, p, now, arrival);
     if (Object.keys(change).length > 0) tx.setWard(st, change);
   }
 
@@ -83,7 +86,7 @@ export class Checkins {
   private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}, arrived: number | null = null): Promise<void> {
     const fixedAt = p.fixedAt !== undefined ? fixTime(p, now) : null;
     await ADD_EVENT.run(tx.db, [st.ward_id, kind, now, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, fixedAt, arrived]);
-    const all = { ...this.fixChange(st, p, now), ...change };
+    const all = { ...this.fixChange(st, p, now, arrived ?? now), ...change };
     if (Object.keys(all).length > 0) tx.setWard(st, all);
   }
 
@@ -129,7 +132,7 @@ export class Checkins {
           await ADD_EVENT.run(tx.db, [wardId, 'ok', at, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, p.fixedAt !== undefined ? fixTime(p, at) : null, now]);
         } else {
           // The position first, so that any alarm raised on the way tells where the ward is.
-          this.move(tx, st, p, at);
+          this.move(tx, st, p, at, now);
           // The cycle up to the press first: a window that closed before it stays missed.
           await this.scheduler.advanceToPress(tx, st, at, now);
           const hadManual = st.manual_until !== null;

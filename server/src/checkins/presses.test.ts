@@ -218,6 +218,20 @@ describe('the SOS carries its own place', () => {
       }));
 });
 
+describe('a late press and the newest position', () => {
+  for (const type of ['ok', 'sos'] as const)
+    it(`${type === 'ok' ? 'an OK' : 'an SOS'} pressed at 10:00 and delivered at 10:30 leaves the position reported at 10:20 as the ward's newest`, () =>
+      withService(async (h) => {
+        const { admin, ward } = await linkedPair(h);
+        h.clock.set(at(10, 20));
+        assert.equal((await h.call('POST', '/ward/location', { token: ward, body: { lat: 55.755814, lon: 37.617635, fixedAt: iso(at(10, 20)) } })).status, 200);
+        h.clock.set(at(10, 30));
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type, lat: 55.796127, lon: 49.106414, fixedAt: iso(at(10)), ...times(h, 0, at(10)) } });
+        const row = await status(h, admin);
+        assert.deepEqual([row.lastLat, row.lastLon, row.lastFixAt], [55.755814, 37.617635, iso(at(10, 20))]);
+      }));
+});
+
 describe('an alarm raised in the transaction of a report that moves the ward', () => {
   for (const type of ['sos', 'ok'] as const)
     it(`a missed check first noticed when ${type === 'sos' ? 'an SOS' : 'an OK'} arrives is told with that report's position`, () =>
