@@ -49,7 +49,7 @@ export const LINK_TEXTS = {
 
 export const ALERT_TEXTS = {
   nothingOpen: 'Тревоги нет — заниматься нечем',
-  lateSos: (pressed: string, arrived: string) => `SOS нажат в ${pressed}, сигнал дошёл в ${arrived}`,
+  lateSos: (pressed: string, arrived: string) => `SOS нажат ${pressed}, сигнал дошёл в ${arrived}`,
   alertOver: 'Эта тревога уже закончилась — посмотрите, что с подопечным сейчас',
 };
 
@@ -75,7 +75,7 @@ export const PUSH_TEXTS = {
   missedTitle: (who: string) => `🔴 Тревога: ${who}`,
   missedBody: 'Проверка пропущена. Срочно свяжитесь с подопечным',
   lateOkTitle: (who: string) => `🟢 ${who}: всё хорошо`,
-  lateOkBody: (time: string) => `Отметка «Я в порядке» сделана в ${time}, но пришла с опозданием: у телефона не было связи`,
+  lateOkBody: (when: string) => `Отметка «Я в порядке» сделана ${when}, но пришла с опозданием: у телефона не было связи`,
   webPushOff: 'Уведомления в браузере не настроены',
   badEndpoint: 'Адрес подписки на уведомления не подходит: нужен публичный сервис push-уведомлений',
   badKeys: 'Ключи подписки на уведомления повреждены',

@@ -2,7 +2,7 @@ import { displayName, userById } from '../accounts/accounts';
 import { noteEvent } from '../store/events';
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
-import { localTimeText, nextCheckAfter, quietNow, windowMs } from '../schedules/checks';
+import { localWhenText, nextCheckAfter, quietNow, windowMs } from '../schedules/checks';
 import { confirmedBetween, NOT_ACCEPTED, readSchedule, readState, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
@@ -147,7 +147,7 @@ export class Checkins {
           const keepMissed = at < now && st.open_incidents > 0 && (await this.scheduler.missedAfter(tx.db, wardId, at, now));
           const left = await this.incidents.closeAll(tx, wardId, now, at, keepMissed);
           // No «всё хорошо» push while an SOS pressed after the OK stands.
-          if (late && left === 0) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
+          if (late && left === 0) await this.incidents.tellLateOk(tx, wardId, localWhenText(at, now, await zoneOf(tx.db, wardId, this.ctx.zone)));
           if (hadManual) await this.scheduler.updateDue(tx, st);
           if (at < now) await this.scheduler.advanceAfterKept(tx, st, now, at);
         }

@@ -2,7 +2,7 @@ import { displayName, Queryable, userById, zoneOf } from '../accounts/accounts';
 import { type Context, iso, Refusal } from '../context';
 import { acceptedAdmins } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
-import { localTimeText, type Zone } from '../schedules/checks';
+import { localTimeText, localWhenText, type Zone } from '../schedules/checks';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
 import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS, shortName } from '../texts';
@@ -36,9 +36,9 @@ export interface SosFacts {
   place?: { lat: number; lon: number };
 }
 
-/** «SOS нажат в 10:00, сигнал дошёл в 10:30», in the ward's zone. */
+/** «SOS нажат в 10:00, сигнал дошёл в 10:30», in the ward's zone (the press's date too when it was another day). */
 export function lateSosText(pressedAt: number, arrivedAt: number, zone: Zone): string {
-  return ALERT_TEXTS.lateSos(localTimeText(pressedAt, zone), localTimeText(arrivedAt, zone));
+  return ALERT_TEXTS.lateSos(localWhenText(pressedAt, arrivedAt, zone), localTimeText(arrivedAt, zone));
 }
 
 const short = (who: string) => shortName(who, WHO_MAX);

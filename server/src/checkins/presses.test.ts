@@ -57,6 +57,20 @@ describe('the press counted by the age the phone measured, whatever its clock sa
         assert.deepEqual(await okTimes(h, wardId), [at(12, 35), at(12, 40, 1)]);
       }));
 
+  it('an OK pressed yesterday that answers yesterday\'s alarm says which day it was pressed', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h, SCHEDULE);
+      h.clock.set(at(12, 46));
+      await h.service.tick();
+      h.clock.set(at(12, 20, 1));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', ...times(h, 3 * HOUR, at(12, 40)) } });
+      assert.equal(await incident(h, ward), null);
+      assert.deepEqual(
+        (await messages(h, (m) => m.data.confirmed === 'late')).map((m) => m.body),
+        ['Отметка «Я в порядке» сделана 01.06 в 12:40, но пришла с опозданием: у телефона не было связи'],
+      );
+    }));
+
   it('bounds the age: a phone clock set back between press and send counts the arrival, an age beyond 8 days counts 8 days', () =>
     withService(async (h) => {
       const { ward, wardId } = await linkedPair(h);
@@ -159,19 +173,20 @@ describe('an OK ends only what it answers', () => {
 });
 
 describe('an SOS says when it was pressed', () => {
-  for (const [what, delay, late] of [
-    ['50 s', 50_000, false],
-    ['90 s', 90_000, true],
-    ['30 min', 30 * MIN, true],
+  for (const [what, delay, note] of [
+    ['50 s', 50_000, null],
+    ['90 s', 90_000, 'SOS нажат в 10:00, сигнал дошёл в 10:01'],
+    ['30 min', 30 * MIN, 'SOS нажат в 10:00, сигнал дошёл в 10:30'],
+    // Kept on a phone out of reach for two days: the press is not read as today's.
+    ['two days and 30 min', 2 * DAY + 30 * MIN, 'SOS нажат 01.06 в 10:00, сигнал дошёл в 10:30'],
   ] as const)
-    it(`an SOS that reached the service ${what} after its press ${late ? 'tells the admins when it was pressed and that it came late' : 'reads as any SOS'}`, () =>
+    it(`an SOS that reached the service ${what} after its press ${note ? 'tells the admins when it was pressed and that it came late' : 'reads as any SOS'}`, () =>
       withService(async (h) => {
         const { admin, ward, wardId } = await linkedPair(h);
         const pressed = at(10);
+        const late = note !== null;
         h.clock.set(pressed + delay);
         await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos', ...times(h, -2 * HOUR, pressed) } });
-        const arrived = delay === 30 * MIN ? '10:30' : '10:01';
-        const note = `SOS нажат в 10:00, сигнал дошёл в ${arrived}`;
         const push = (await messages(h, (m) => m.channel === 'fcm' && m.data.incident === 'sos')).map((m) => m.body);
         const sms = (await messages(h, (m) => m.channel === 'sms' && m.data.incident === 'sos')).map((m) => m.body ?? '');
         const row = await status(h, admin);
