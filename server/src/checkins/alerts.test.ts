@@ -253,8 +253,8 @@ describe('an alert reaches a person', () => {
       // Pressed on another day, with its date.
       PHONE_TEXTS.sosLateSms(who, lateSosText(Date.UTC(2026, 11, 30, 20, 58), Date.UTC(2026, 11, 31, 20, 59), 180), link),
       PHONE_TEXTS.escalationSms(who, '23:59', link),
-      PHONE_TEXTS.withdrawnSms(who, '23:59'),
-      PHONE_TEXTS.confirmedSms(who, '23:59'),
+      PHONE_TEXTS.withdrawnSms(who, '31.12 в 23:59'),
+      PHONE_TEXTS.confirmedSms(who, '31.12 в 23:59'),
     ];
     for (const t of texts) assert.ok(t.length <= 2 * 67, `${t.length}: ${t}`);
   });

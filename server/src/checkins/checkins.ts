@@ -180,17 +180,19 @@ export class Checkins {
       await tx.lockWard(wardId);
       if (key !== undefined && (await answeredBefore(tx.db, wardId, 'sos-cancel', key))) return;
       const sosId = o.sosId;
-      if (sosId === undefined) await this.incidents.closeSos(tx, wardId, now);
+      // The primary's SMS tells when the ward pressed «ОТМЕНИТЬ».
+      const pressed = this.pressTime(null, o, now).at;
+      if (sosId === undefined) await this.incidents.closeSos(tx, wardId, now, {}, pressed);
       else {
         const known = await this.incidents.sosOfKey(tx.db, wardId, sosId);
-        if (known === 'open') await this.incidents.closeSos(tx, wardId, now, { key: sosId });
+        if (known === 'open') await this.incidents.closeSos(tx, wardId, now, { key: sosId }, pressed);
         else if (known === undefined) {
           const joined = await keySeenAt(tx.db, wardId, 'sos-joined', sosId);
           // Seen, but it joined an SOS already open: that one stands for it.
-          if (joined !== undefined) await this.incidents.closeSos(tx, wardId, now, { openedBy: joined });
+          if (joined !== undefined) await this.incidents.closeSos(tx, wardId, now, { openedBy: joined }, pressed);
           else if (!(await answeredBefore(tx.db, wardId, 'sos-withdrawn', sosId))) {
             await forgetOldest(tx.db, wardId, 'sos-withdrawn', EARLY_WITHDRAWALS_MAX - 1);
-            await remember(tx, wardId, 'sos-withdrawn', sosId, { at: this.pressTime(null, o, now).at }, now);
+            await remember(tx, wardId, 'sos-withdrawn', sosId, { at: pressed }, now);
           }
         }
       }

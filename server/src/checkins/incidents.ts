@@ -105,13 +105,13 @@ export class Incidents {
     return true;
   }
 
-  /** A short SMS to the primary admin that the alarm is over. */
-  private async tellOver(tx: Tx, wardId: string, at: number, text: (who: string, time: string) => string): Promise<void> {
+  /** A short SMS to the primary admin that the alarm is over: the ward pressed at `pressedAt`, which reached the service at `at`. */
+  private async tellOver(tx: Tx, wardId: string, pressedAt: number, at: number, text: (who: string, when: string) => string): Promise<void> {
     const ward = await userById(tx.db, wardId);
     const primary = (await acceptedAdmins(tx.db, wardId)).find((a) => a.is_primary === 1);
     if (!primary) return;
-    const { time } = await this.facts(tx, wardId, at);
-    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), time), { wardId, incident: 'closed' });
+    const when = localWhenText(pressedAt, at, await zoneOf(tx.db, wardId, this.ctx.zone));
+    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), when), { wardId, incident: 'closed' });
   }
 
   /** Whether a missed check is open that closed after `at` (an OK pressed then answers it). */
@@ -140,7 +140,7 @@ export class Incidents {
     const left = Math.max(0, st.open_incidents - closed);
     tx.setWard(st, { open_incidents: left });
     // «всё хорошо» is not said while an SOS pressed after the OK stands.
-    if (closed > 0 && left === 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
+    if (closed > 0 && left === 0) await this.tellOver(tx, wardId, okPressedAt, at, PHONE_TEXTS.confirmedSms);
     return left;
   }
 
@@ -148,7 +148,7 @@ export class Incidents {
    * The ward withdraws the open SOS: the one of that request id when `only.key` is given, or one
    * opened by `only.openedBy` (the SOS that a later press of it joined).
    */
-  async closeSos(tx: Tx, wardId: string, at: number, only: { key?: string; openedBy?: number } = {}): Promise<void> {
+  async closeSos(tx: Tx, wardId: string, at: number, only: { key?: string; openedBy?: number } = {}, pressedAt = at): Promise<void> {
     const st = await tx.lockWard(wardId);
     if (st.open_incidents === 0) return;
     let q = tx.db.updateTable('incidents').set({ closed_at: at, next_escalation_at: null }).where('ward_id', '=', wardId).where('type', '=', 'sos').where('closed_at', 'is', null);
@@ -157,7 +157,7 @@ export class Incidents {
     const closed = await q.executeTakeFirst();
     if (Number(closed.numUpdatedRows) === 0) return;
     tx.setWard(st, { open_incidents: Math.max(0, st.open_incidents - Number(closed.numUpdatedRows)) });
-    await this.tellOver(tx, wardId, at, PHONE_TEXTS.withdrawnSms);
+    await this.tellOver(tx, wardId, pressedAt, at, PHONE_TEXTS.withdrawnSms);
   }
 
   /** Whether the ward has an SOS of this request id, and whether it is still open. */

@@ -233,6 +233,35 @@ describe('the SOS carries its own place', () => {
       }));
 });
 
+describe('the primary\'s SMS that an alarm is over tells when the ward pressed, not when it reached the service', () => {
+  for (const [what, delay, sms] of [
+    ['five hours later', 5 * HOUR, 'Tovel: Бабушка отметился(ась) в 12:40, всё хорошо.'],
+    ['at 12:20 the next day', 23 * HOUR + 40 * MIN, 'Tovel: Бабушка отметился(ась) 01.06 в 12:40, всё хорошо.'],
+  ] as const)
+    it(`an OK pressed at 12:40 and delivered ${what}`, () =>
+      withService(async (h) => {
+        const { ward } = await linkedPair(h, SCHEDULE);
+        h.clock.set(at(12, 46));
+        await h.service.tick();
+        h.clock.set(at(12, 40) + delay);
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', ...times(h, 2 * HOUR, at(12, 40)) } });
+        assert.equal(await incident(h, ward), null);
+        assert.deepEqual((await messages(h, (m) => m.channel === 'sms' && m.data.incident === 'closed')).map((m) => m.body), [sms]);
+      }));
+
+  it('a withdrawal pressed at 10:01 and delivered at 10:30', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h);
+      const key = 'f0f0f0f0-0000-4000-8000-00000000000f';
+      h.clock.set(at(10));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' }, headers: { 'idempotency-key': key } });
+      h.clock.set(at(10, 30));
+      await h.call('POST', '/ward/sos/cancel', { token: ward, body: { sosId: key, ...times(h, -HOUR, at(10, 1)) } });
+      assert.equal(await incident(h, ward), null);
+      assert.deepEqual((await messages(h, (m) => m.channel === 'sms' && m.data.incident === 'closed')).map((m) => m.body), ['Tovel: Бабушка отменил(а) SOS в 10:01.']);
+    }));
+});
+
 describe('a late press and the newest position', () => {
   for (const type of ['ok', 'sos'] as const)
     it(`${type === 'ok' ? 'an OK' : 'an SOS'} pressed at 10:00 and delivered at 10:30 leaves the position reported at 10:20 as the ward's newest`, () =>
