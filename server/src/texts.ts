@@ -52,7 +52,7 @@ export const LINK_TEXTS = {
 
 export const ALERT_TEXTS = {
   nothingOpen: 'Тревоги нет — заниматься нечем',
-  lateSos: (pressed: string, arrived: string) => `SOS нажат в ${pressed}, сигнал дошёл в ${arrived}`,
+  lateSos: (pressed: string, arrived: string) => `SOS нажат ${pressed}, сигнал дошёл в ${arrived}`,
   alertOver: 'Эта тревога уже закончилась — посмотрите, что с подопечным сейчас',
 };
 
@@ -80,7 +80,7 @@ export const PUSH_TEXTS = {
   missedTitle: (who: string) => `🔴 Тревога: ${who}`,
   missedBody: 'Проверка пропущена. Срочно свяжитесь с подопечным',
   lateOkTitle: (who: string) => `🟢 ${who}: всё хорошо`,
-  lateOkBody: (time: string) => `Отметка «Я в порядке» сделана в ${time}, но пришла с опозданием: у телефона не было связи`,
+  lateOkBody: (when: string) => `Отметка «Я в порядке» сделана ${when}, но пришла с опозданием: у телефона не было связи`,
   webPushOff: 'Уведомления в браузере не настроены',
   badEndpoint: 'Адрес подписки на уведомления не подходит: нужен публичный сервис push-уведомлений',
   badKeys: 'Ключи подписки на уведомления повреждены',
@@ -109,8 +109,8 @@ export const PHONE_TEXTS = {
   missedSms: (who: string, time: string, link: string | null) => `Tovel: ${who} не отметился(ась) к ${time}. Позвоните!${link ? ` ${link}` : ''}`,
   sosSms: (who: string, time: string, link: string | null) => `Tovel: SOS! ${who} просит помощи, ${time}.${link ? ` ${link}` : ''}`,
   sosLateSms: (who: string, late: string, link: string | null) => `Tovel: ${who}: ${late}.${link ? ` ${link}` : ''}`,
-  withdrawnSms: (who: string, time: string) => `Tovel: ${who} отменил(а) SOS в ${time}.`,
-  confirmedSms: (who: string, time: string) => `Tovel: ${who} отметился(ась) в ${time}, всё хорошо.`,
+  withdrawnSms: (who: string, when: string) => `Tovel: ${who} отменил(а) SOS ${when}.`,
+  confirmedSms: (who: string, when: string) => `Tovel: ${who} отметился(ась) ${when}, всё хорошо.`,
   escalationSms: (who: string, time: string, link: string | null) => `Tovel: ${who}: тревога с ${time}, никто не взялся. Позвоните!${link ? ` ${link}` : ''}`,
   missedCall: (who: string) => `Внимание! ${who} не отметился(ась). Позвоните!`,
   sosCall: (who: string) => `Внимание! ${who} нажал(а) сигнал SOS. Срочно свяжитесь.`,

@@ -147,7 +147,7 @@ export const T = {
     linked: (who: string) => `👤 ${who} теперь следит за подопечным`,
     unlinked: (who: string) => `👤 ${who} больше не следит`,
     someone: 'Близкий',
-    arrived: (time: string) => `сигнал дошёл в ${time}`,
+    arrived: (when: string) => `сигнал дошёл ${when}`,
   },
 
   sos: {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { at, Harness, linkedPair, MIN, startService } from '../../test/helpers';
 import { PHONE_TEXTS, shortName } from '../texts';
+import { lateSosText } from './incidents';
 
 /** A gateway on this machine that remembers what it was asked; `fail` answers the next ones with an error. */
 function gateway() {
@@ -249,9 +250,11 @@ describe('an alert reaches a person', () => {
       PHONE_TEXTS.missedSms(who, '23:59', link),
       PHONE_TEXTS.sosSms(who, '23:59', link),
       PHONE_TEXTS.sosLateSms(who, 'SOS нажат в 23:58, сигнал дошёл в 23:59', link),
+      // Pressed on another day, with its date.
+      PHONE_TEXTS.sosLateSms(who, lateSosText(Date.UTC(2026, 11, 30, 20, 58), Date.UTC(2026, 11, 31, 20, 59), 180), link),
       PHONE_TEXTS.escalationSms(who, '23:59', link),
-      PHONE_TEXTS.withdrawnSms(who, '23:59'),
-      PHONE_TEXTS.confirmedSms(who, '23:59'),
+      PHONE_TEXTS.withdrawnSms(who, '31.12 в 23:59'),
+      PHONE_TEXTS.confirmedSms(who, '31.12 в 23:59'),
     ];
     for (const t of texts) assert.ok(t.length <= 2 * 67, `${t.length}: ${t}`);
   });

@@ -2,7 +2,7 @@ import { displayName, userById } from '../accounts/accounts';
 import { noteEvent } from '../store/events';
 import { Context, iso, MINUTE, Refusal } from '../context';
 import { ownLink } from '../links/queries';
-import { localTimeText, nextCheckAfter, quietNow, windowMs } from '../schedules/checks';
+import { localWhenText, nextCheckAfter, quietNow, windowMs } from '../schedules/checks';
 import { confirmedBetween, NOT_ACCEPTED, readSchedule, readState, Scheduler, StateRow, zoneOf } from '../schedules/scheduler';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
@@ -63,19 +63,22 @@ export class Checkins {
     return this.ctx.clock.now();
   }
 
-  /** The newest position of a report, as a change of the ward's row: an older fix than the stored one changes nothing. */
-  private fixChange(st: StateRow, p: Position, now: number): Partial<StateRow> {
+  /**
+   * The newest position of a report, as a change of the ward's row: an older fix than the stored one
+   * changes nothing. `now` is the report's time (a late press's own), `arrival` the service's clock.
+   */
+  private fixChange(st: StateRow, p: Position, now: number, arrival = now): Partial<StateRow> {
     if (p.lat === undefined || p.lon === undefined) return {};
     const at = fixTime(p, now);
-    // A stored time from a phone whose clock ran ahead holds nothing back.
-    const stored = st.last_fix_at !== null && st.last_fix_at <= now + FIX_FUTURE_TOLERANCE_MS ? st.last_fix_at : null;
+    // A stored time from a phone whose clock ran ahead holds nothing back; one between the press and the arrival does.
+    const stored = st.last_fix_at !== null && st.last_fix_at <= arrival + FIX_FUTURE_TOLERANCE_MS ? st.last_fix_at : null;
     if (stored !== null && at < stored) return {};
     return { last_lat: p.lat, last_lon: p.lon, last_accuracy: p.accuracy ?? null, last_fix_at: at };
   }
 
   /** The report's position on the ward's row, when it is newer than the stored one. */
-  private move(tx: Tx, st: StateRow, p: Position, now: number): void {
-    const change = this.fixChange(st, p, now);
+  private move(tx: Tx, st: StateRow, p: Position, now: number, arrival: number): void {
+    const change = this.fixChange(st, p, now, arrival);
     if (Object.keys(change).length > 0) tx.setWard(st, change);
   }
 
@@ -83,7 +86,7 @@ export class Checkins {
   private async record(tx: Tx, st: StateRow, kind: 'ok' | 'sos' | 'location' | 'activity', p: Position, now: number, change: Partial<StateRow> = {}, arrived: number | null = null): Promise<void> {
     const fixedAt = p.fixedAt !== undefined ? fixTime(p, now) : null;
     await ADD_EVENT.run(tx.db, [st.ward_id, kind, now, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, fixedAt, arrived]);
-    const all = { ...this.fixChange(st, p, now), ...change };
+    const all = { ...this.fixChange(st, p, now, arrived ?? now), ...change };
     if (Object.keys(all).length > 0) tx.setWard(st, all);
   }
 
@@ -129,9 +132,9 @@ export class Checkins {
           await ADD_EVENT.run(tx.db, [wardId, 'ok', at, p.lat ?? null, p.lon ?? null, p.accuracy ?? null, p.fixedAt !== undefined ? fixTime(p, at) : null, now]);
         } else {
           // The position first, so that any alarm raised on the way tells where the ward is.
-          this.move(tx, st, p, at);
+          this.move(tx, st, p, at, now);
           // The cycle up to the press first: a window that closed before it stays missed.
-          await this.scheduler.advanceToPress(tx, st, at);
+          await this.scheduler.advanceToPress(tx, st, at, now);
           const hadManual = st.manual_until !== null;
           const late = at < now && (await this.incidents.missedOpenSince(tx.db, wardId, at));
           const change: Partial<StateRow> = {};
@@ -140,9 +143,11 @@ export class Checkins {
           // A check asked after the press is not answered by it.
           if (st.manual_from === null || at >= st.manual_from) Object.assign(change, { manual_from: null, manual_until: null, manual_by: null });
           await this.record(tx, st, 'ok', p, at, change, now);
-          const left = await this.incidents.closeAll(tx, wardId, now, at);
+          // A kept OK does not answer a window that opened after its press.
+          const keepMissed = at < now && st.open_incidents > 0 && (await this.scheduler.missedAfter(tx.db, wardId, at, now));
+          const left = await this.incidents.closeAll(tx, wardId, now, at, keepMissed);
           // No «всё хорошо» push while an SOS pressed after the OK stands.
-          if (late && left === 0) await this.incidents.tellLateOk(tx, wardId, localTimeText(at, await zoneOf(tx.db, wardId, this.ctx.zone)));
+          if (late && left === 0) await this.incidents.tellLateOk(tx, wardId, localWhenText(at, now, await zoneOf(tx.db, wardId, this.ctx.zone)));
           if (hadManual) await this.scheduler.updateDue(tx, st);
           if (at < now) await this.scheduler.advanceAfterKept(tx, st, now, at);
         }
@@ -175,17 +180,19 @@ export class Checkins {
       await tx.lockWard(wardId);
       if (key !== undefined && (await answeredBefore(tx.db, wardId, 'sos-cancel', key))) return;
       const sosId = o.sosId;
-      if (sosId === undefined) await this.incidents.closeSos(tx, wardId, now);
+      // The primary's SMS tells when the ward pressed «ОТМЕНИТЬ».
+      const pressed = this.pressTime(null, o, now).at;
+      if (sosId === undefined) await this.incidents.closeSos(tx, wardId, now, {}, pressed);
       else {
         const known = await this.incidents.sosOfKey(tx.db, wardId, sosId);
-        if (known === 'open') await this.incidents.closeSos(tx, wardId, now, { key: sosId });
+        if (known === 'open') await this.incidents.closeSos(tx, wardId, now, { key: sosId }, pressed);
         else if (known === undefined) {
           const joined = await keySeenAt(tx.db, wardId, 'sos-joined', sosId);
           // Seen, but it joined an SOS already open: that one stands for it.
-          if (joined !== undefined) await this.incidents.closeSos(tx, wardId, now, { openedBy: joined });
+          if (joined !== undefined) await this.incidents.closeSos(tx, wardId, now, { openedBy: joined }, pressed);
           else if (!(await answeredBefore(tx.db, wardId, 'sos-withdrawn', sosId))) {
             await forgetOldest(tx.db, wardId, 'sos-withdrawn', EARLY_WITHDRAWALS_MAX - 1);
-            await remember(tx, wardId, 'sos-withdrawn', sosId, { at: this.pressTime(null, o, now).at }, now);
+            await remember(tx, wardId, 'sos-withdrawn', sosId, { at: pressed }, now);
           }
         }
       }

@@ -2,7 +2,7 @@ import { displayName, Queryable, userById, zoneOf } from '../accounts/accounts';
 import { type Context, iso, Refusal } from '../context';
 import { acceptedAdmins } from '../links/queries';
 import type { Outbox } from '../outbox/outbox';
-import { localTimeText, type Zone } from '../schedules/checks';
+import { localTimeText, localWhenText, type Zone } from '../schedules/checks';
 import type { Tx } from '../store';
 import { Hot } from '../store/hot';
 import { ALERT_TEXTS, PHONE_TEXTS, PUSH_TEXTS, shortName } from '../texts';
@@ -24,6 +24,8 @@ const CURRENT = new Hot('SELECT "type", "opened_at" FROM "incidents" WHERE "ward
 const CLOSE_ALL = new Hot(
   'UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL AND ("type" = \'missed\' OR COALESCE("pressed_at", "opened_at") <= ?)',
 );
+/** An OK that leaves the missed check standing still ends an SOS pressed before it. */
+const CLOSE_SOS_BEFORE = new Hot('UPDATE "incidents" SET "closed_at" = ?, "next_escalation_at" = NULL WHERE "ward_id" = ? AND "closed_at" IS NULL AND "type" = \'sos\' AND COALESCE("pressed_at", "opened_at") <= ?');
 /** An SOS that arrived this much after its press came late, and its alerts say so. */
 export const LATE_SIGNAL_MS = 60_000;
 
@@ -34,9 +36,9 @@ export interface SosFacts {
   place?: { lat: number; lon: number };
 }
 
-/** «SOS нажат в 10:00, сигнал дошёл в 10:30», in the ward's zone. */
+/** «SOS нажат в 10:00, сигнал дошёл в 10:30», in the ward's zone (the press's date too when it was another day). */
 export function lateSosText(pressedAt: number, arrivedAt: number, zone: Zone): string {
-  return ALERT_TEXTS.lateSos(localTimeText(pressedAt, zone), localTimeText(arrivedAt, zone));
+  return ALERT_TEXTS.lateSos(localWhenText(pressedAt, arrivedAt, zone), localTimeText(arrivedAt, zone));
 }
 
 const short = (who: string) => shortName(who, WHO_MAX);
@@ -103,13 +105,13 @@ export class Incidents {
     return true;
   }
 
-  /** A short SMS to the primary admin that the alarm is over. */
-  private async tellOver(tx: Tx, wardId: string, at: number, text: (who: string, time: string) => string): Promise<void> {
+  /** A short SMS to the primary admin that the alarm is over: the ward pressed at `pressedAt`, which reached the service at `at`. */
+  private async tellOver(tx: Tx, wardId: string, pressedAt: number, at: number, text: (who: string, when: string) => string): Promise<void> {
     const ward = await userById(tx.db, wardId);
     const primary = (await acceptedAdmins(tx.db, wardId)).find((a) => a.is_primary === 1);
     if (!primary) return;
-    const { time } = await this.facts(tx, wardId, at);
-    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), time), { wardId, incident: 'closed' }, 'primary');
+    const when = localWhenText(pressedAt, at, await zoneOf(tx.db, wardId, this.ctx.zone));
+    await this.outbox.enqueueDirect(tx, primary.id, 'sms', primary.phone, text(short(primary.ward_name || ward.phone), when), { wardId, incident: 'closed' }, 'primary');
   }
 
   /** Whether a missed check is open that closed after `at` (an OK pressed then answers it). */
@@ -129,15 +131,16 @@ export class Incidents {
   /**
    * The ward's OK pressed at `okPressedAt` ends the missed checks and any SOS pressed before it;
    * the primary admin, who was texted, hears so when nothing is left open. Answers how many are.
+   * `keepMissed`: a window that opened after the press went unanswered, so the missed check stands.
    */
-  async closeAll(tx: Tx, wardId: string, at: number, okPressedAt = at): Promise<number> {
+  async closeAll(tx: Tx, wardId: string, at: number, okPressedAt = at, keepMissed = false): Promise<number> {
     const st = await tx.lockWard(wardId);
     if (st.open_incidents === 0) return 0;
-    const closed = Number((await CLOSE_ALL.run(tx.db, [at, wardId, okPressedAt])).numAffectedRows ?? 0);
+    const closed = Number((await (keepMissed ? CLOSE_SOS_BEFORE : CLOSE_ALL).run(tx.db, [at, wardId, okPressedAt])).numAffectedRows ?? 0);
     const left = Math.max(0, st.open_incidents - closed);
     tx.setWard(st, { open_incidents: left });
     // «всё хорошо» is not said while an SOS pressed after the OK stands.
-    if (closed > 0 && left === 0) await this.tellOver(tx, wardId, at, PHONE_TEXTS.confirmedSms);
+    if (closed > 0 && left === 0) await this.tellOver(tx, wardId, okPressedAt, at, PHONE_TEXTS.confirmedSms);
     return left;
   }
 
@@ -145,7 +148,7 @@ export class Incidents {
    * The ward withdraws the open SOS: the one of that request id when `only.key` is given, or one
    * opened by `only.openedBy` (the SOS that a later press of it joined).
    */
-  async closeSos(tx: Tx, wardId: string, at: number, only: { key?: string; openedBy?: number } = {}): Promise<void> {
+  async closeSos(tx: Tx, wardId: string, at: number, only: { key?: string; openedBy?: number } = {}, pressedAt = at): Promise<void> {
     const st = await tx.lockWard(wardId);
     if (st.open_incidents === 0) return;
     let q = tx.db.updateTable('incidents').set({ closed_at: at, next_escalation_at: null }).where('ward_id', '=', wardId).where('type', '=', 'sos').where('closed_at', 'is', null);
@@ -154,7 +157,7 @@ export class Incidents {
     const closed = await q.executeTakeFirst();
     if (Number(closed.numUpdatedRows) === 0) return;
     tx.setWard(st, { open_incidents: Math.max(0, st.open_incidents - Number(closed.numUpdatedRows)) });
-    await this.tellOver(tx, wardId, at, PHONE_TEXTS.withdrawnSms);
+    await this.tellOver(tx, wardId, pressedAt, at, PHONE_TEXTS.withdrawnSms);
   }
 
   /** Whether the ward has an SOS of this request id, and whether it is still open. */

@@ -57,6 +57,20 @@ describe('the press counted by the age the phone measured, whatever its clock sa
         assert.deepEqual(await okTimes(h, wardId), [at(12, 35), at(12, 40, 1)]);
       }));
 
+  it('an OK pressed yesterday that answers yesterday\'s alarm says which day it was pressed', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h, SCHEDULE);
+      h.clock.set(at(12, 46));
+      await h.service.tick();
+      h.clock.set(at(12, 20, 1));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', ...times(h, 3 * HOUR, at(12, 40)) } });
+      assert.equal(await incident(h, ward), null);
+      assert.deepEqual(
+        (await messages(h, (m) => m.data.confirmed === 'late')).map((m) => m.body),
+        ['Отметка «Я в порядке» сделана 01.06 в 12:40, но пришла с опозданием: у телефона не было связи'],
+      );
+    }));
+
   it('bounds the age: a phone clock set back between press and send counts the arrival, an age beyond 8 days counts 8 days', () =>
     withService(async (h) => {
       const { ward, wardId } = await linkedPair(h);
@@ -90,6 +104,39 @@ describe('an OK ends only what it answers', () => {
         await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
         assert.equal(await incident(h, ward), null);
         assert.equal((await messages(h, (m) => m.channel === 'sms' && (m.body ?? '').includes('всё хорошо'))).length, 1);
+      }));
+
+  // Checks at 13:00, 15:00, … (±30 min). OKs pressed for the earlier windows only, kept on the phone
+  // and sent in order at 21:40: the ward answered neither 19:00 nor 21:00.
+  for (const [what, ticking, pressedFor, stands] of [
+    ['the scheduler judging every window as it closed, kept for the earlier windows', true, [15, 17], true],
+    ['the scheduler paused, kept for the earlier windows', false, [15, 17], true],
+    ['the scheduler judging every window as it closed, kept for every window', true, [15, 17, 19, 21], false],
+    ['a second device\'s OK pressed six hours before the missed window', true, [15, -1], true],
+  ] as const)
+    it(`a kept OK ends no alarm of a window that opened after its press: ${what}`, () =>
+      withService(async (h) => {
+        const { admin, ward } = await linkedPair(h, { checkTime: '13:00', intervalHours: 2, windowMin: 30 });
+        h.clock.set(at(12, 50));
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+        if (pressedFor[1] === -1) {
+          // The first device answers 15:00 and 17:00 on time; 19:00 goes unanswered.
+          for (const hour of [15, 17]) {
+            h.clock.set(at(hour - 1, 50));
+            await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok' } });
+          }
+        }
+        for (let t = at(13, 31); ticking && t <= at(21, 31); t += 2 * HOUR) {
+          h.clock.set(t);
+          await h.service.tick();
+        }
+        h.clock.set(at(21, 40));
+        const presses = pressedFor[1] === -1 ? [at(14, 40)] : pressedFor.map((hour) => at(hour - 1, 50));
+        for (const pressed of presses) await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', ...times(h, -HOUR, pressed) } });
+        await h.service.tick();
+        assert.equal(await incident(h, ward), stands ? 'missed' : null);
+        assert.equal((await status(h, admin)).status, stands ? 'alert' : 'ok');
+        if (stands) assert.deepEqual(await messages(h, (m) => (m.channel === 'sms' && (m.body ?? '').includes('всё хорошо')) || m.data.confirmed === 'late'), []);
       }));
 
   it('an OK pressed days ago is kept at its time in the history and changes nothing current', () =>
@@ -126,19 +173,20 @@ describe('an OK ends only what it answers', () => {
 });
 
 describe('an SOS says when it was pressed', () => {
-  for (const [what, delay, late] of [
-    ['50 s', 50_000, false],
-    ['90 s', 90_000, true],
-    ['30 min', 30 * MIN, true],
+  for (const [what, delay, note] of [
+    ['50 s', 50_000, null],
+    ['90 s', 90_000, 'SOS нажат в 10:00, сигнал дошёл в 10:01'],
+    ['30 min', 30 * MIN, 'SOS нажат в 10:00, сигнал дошёл в 10:30'],
+    // Kept on a phone out of reach for two days: the press is not read as today's.
+    ['two days and 30 min', 2 * DAY + 30 * MIN, 'SOS нажат 01.06 в 10:00, сигнал дошёл в 10:30'],
   ] as const)
-    it(`an SOS that reached the service ${what} after its press ${late ? 'tells the admins when it was pressed and that it came late' : 'reads as any SOS'}`, () =>
+    it(`an SOS that reached the service ${what} after its press ${note ? 'tells the admins when it was pressed and that it came late' : 'reads as any SOS'}`, () =>
       withService(async (h) => {
         const { admin, ward, wardId } = await linkedPair(h);
         const pressed = at(10);
+        const late = note !== null;
         h.clock.set(pressed + delay);
         await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos', ...times(h, -2 * HOUR, pressed) } });
-        const arrived = delay === 30 * MIN ? '10:30' : '10:01';
-        const note = `SOS нажат в 10:00, сигнал дошёл в ${arrived}`;
         const push = (await messages(h, (m) => m.channel === 'fcm' && m.data.incident === 'sos')).map((m) => m.body);
         const sms = (await messages(h, (m) => m.channel === 'sms' && m.data.incident === 'sos')).map((m) => m.body ?? '');
         const row = await status(h, admin);
@@ -182,6 +230,49 @@ describe('the SOS carries its own place', () => {
             ['sms', moscowLink, true],
           ],
         );
+      }));
+});
+
+describe('the primary\'s SMS that an alarm is over tells when the ward pressed, not when it reached the service', () => {
+  for (const [what, delay, sms] of [
+    ['five hours later', 5 * HOUR, 'Tovel: Бабушка отметился(ась) в 12:40, всё хорошо.'],
+    ['at 12:20 the next day', 23 * HOUR + 40 * MIN, 'Tovel: Бабушка отметился(ась) 01.06 в 12:40, всё хорошо.'],
+  ] as const)
+    it(`an OK pressed at 12:40 and delivered ${what}`, () =>
+      withService(async (h) => {
+        const { ward } = await linkedPair(h, SCHEDULE);
+        h.clock.set(at(12, 46));
+        await h.service.tick();
+        h.clock.set(at(12, 40) + delay);
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', ...times(h, 2 * HOUR, at(12, 40)) } });
+        assert.equal(await incident(h, ward), null);
+        assert.deepEqual((await messages(h, (m) => m.channel === 'sms' && m.data.incident === 'closed')).map((m) => m.body), [sms]);
+      }));
+
+  it('a withdrawal pressed at 10:01 and delivered at 10:30', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h);
+      const key = 'f0f0f0f0-0000-4000-8000-00000000000f';
+      h.clock.set(at(10));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' }, headers: { 'idempotency-key': key } });
+      h.clock.set(at(10, 30));
+      await h.call('POST', '/ward/sos/cancel', { token: ward, body: { sosId: key, ...times(h, -HOUR, at(10, 1)) } });
+      assert.equal(await incident(h, ward), null);
+      assert.deepEqual((await messages(h, (m) => m.channel === 'sms' && m.data.incident === 'closed')).map((m) => m.body), ['Tovel: Бабушка отменил(а) SOS в 10:01.']);
+    }));
+});
+
+describe('a late press and the newest position', () => {
+  for (const type of ['ok', 'sos'] as const)
+    it(`${type === 'ok' ? 'an OK' : 'an SOS'} pressed at 10:00 and delivered at 10:30 leaves the position reported at 10:20 as the ward's newest`, () =>
+      withService(async (h) => {
+        const { admin, ward } = await linkedPair(h);
+        h.clock.set(at(10, 20));
+        assert.equal((await h.call('POST', '/ward/location', { token: ward, body: { lat: 55.755814, lon: 37.617635, fixedAt: iso(at(10, 20)) } })).status, 200);
+        h.clock.set(at(10, 30));
+        await h.call('POST', '/ward/checkin', { token: ward, body: { type, lat: 55.796127, lon: 49.106414, fixedAt: iso(at(10)), ...times(h, 0, at(10)) } });
+        const row = await status(h, admin);
+        assert.deepEqual([row.lastLat, row.lastLon, row.lastFixAt], [55.755814, 37.617635, iso(at(10, 20))]);
       }));
 });
 

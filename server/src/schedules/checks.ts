@@ -130,6 +130,14 @@ export function localTimeText(ms: number, zone: Zone): string {
   return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 }
 
+/** «в 10:00» of an instant, with its date («30.05 в 10:00») when it fell on another local day than `ref`. */
+export function localWhenText(ms: number, ref: number, zone: Zone): string {
+  const day = localDay(ms, zone);
+  if (day === localDay(ref, zone)) return `в ${localTimeText(ms, zone)}`;
+  const d = new Date(day);
+  return `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')} в ${localTimeText(ms, zone)}`;
+}
+
 /** The local calendar day of an instant, as the UTC midnight of the same date (for date arithmetic only). */
 function localDay(ms: number, zone: Zone): number {
   return Math.floor((ms + offsetMin(ms, zone) * MINUTE) / DAY) * DAY;

@@ -101,6 +101,18 @@ describe('a check that falls while the scheduler does not run', () => {
       }));
   }
 
+  it('a window first judged on the way to a kept OK\'s press escalates from when the admins were told, not from the press', () =>
+    withService(async (h) => {
+      const { ward } = await linkedPair(h, { checkTime: '13:00', intervalHours: 2, windowMin: 30 });
+      // Pressed at 13:40, after the 13:00 window closed unseen; kept until 17:40, and 17:00 went unanswered.
+      h.clock.set(at(17, 40));
+      await h.call('POST', '/ward/checkin', { token: ward, body: { type: 'ok', pressedAt: new Date(at(13, 40)).toISOString() } });
+      assert.deepEqual(await incidents(h), [{ type: 'missed', opened_at: at(13, 30), next_escalation_at: at(17, 50) }]);
+      await h.service.tick();
+      await h.service.outbox.deliver();
+      assert.equal(h.sms.filter((m) => m.text.includes('никто не взялся')).length, 0);
+    }));
+
   it('a missed stored window and missed later ones give one alarm, at the stored close', () =>
     withService(async (h) => {
       await linkedPair(h, { checkTime: '13:00', intervalHours: 2, windowMin: 30 });

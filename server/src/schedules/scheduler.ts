@@ -151,8 +151,9 @@ export class Scheduler {
    * The cycle up to an OK's press, before the OK is recorded: the windows a pause skipped before
    * the press are not judged (the press shows the ward was well after them); the stored one is.
    */
-  async advanceToPress(tx: Tx, st: StateRow, at: number): Promise<void> {
-    await this.step(tx, st, at, undefined, { toPress: true });
+  async advanceToPress(tx: Tx, st: StateRow, at: number, arrival: number): Promise<void> {
+    // The admins hear of what it judges on the OK's arrival, and escalation counts from then.
+    await this.step(tx, st, at, undefined, { toPress: true, toldAt: arrival });
   }
 
   /**
@@ -164,7 +165,7 @@ export class Scheduler {
     await this.step(tx, st, now, undefined, { keptPressAt: pressedAt });
   }
 
-  private async step(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }, pass: { toPress?: boolean; keptPressAt?: number } = {}): Promise<void> {
+  private async step(tx: Tx, st: StateRow, now: number, known?: { zone: Zone; schedule: Schedule; asks: string[] }, pass: { toPress?: boolean; keptPressAt?: number; toldAt?: number } = {}): Promise<void> {
     // Nothing falls due before due_at, which every change of the cycle keeps up to date.
     if (st.due_at === null || st.due_at > now) return;
     const wardId = st.ward_id;
@@ -174,7 +175,7 @@ export class Scheduler {
     const afterKept = (check: number) => pass.keptPressAt !== undefined && check - w > pass.keptPressAt;
     if (st.manual_until !== null && now >= st.manual_until) {
       if (!(await confirmedBetween(tx.db, wardId, st.manual_from ?? st.manual_until - w, st.manual_until, false))) {
-        await this.incidents.open(tx, wardId, 'missed', st.manual_until, {}, now);
+        await this.incidents.open(tx, wardId, 'missed', st.manual_until, {}, pass.toldAt ?? now);
       }
       tx.setWard(st, { manual_from: null, manual_until: null, manual_by: null });
     }
@@ -196,22 +197,33 @@ export class Scheduler {
       // none of them gets one, opened at that window's close and told now.
       const latest = pass.toPress ? null : lastCheckAtOrBefore(s, now - w, tz);
       const skipped = latest !== null && latest > c ? latest : null;
-      if (!afterKept(c)) await this.judge(tx, wardId, s, c, now);
+      if (!afterKept(c)) await this.judge(tx, wardId, s, c, pass.toldAt ?? now);
       if (afterKept(c) || (skipped !== null && afterKept(skipped))) {
         // Left for the scheduler's next step or the phone's next kept OK, on the latest closed window.
         tx.setWard(st, { cycle_check_at: skipped ?? c, open_notified: 1 });
         break;
       }
-      if (skipped !== null) await this.judge(tx, wardId, s, skipped, now);
+      if (skipped !== null) await this.judge(tx, wardId, s, skipped, pass.toldAt ?? now);
       tx.setWard(st, { cycle_check_at: nextCheckAfter(s, Math.max(c, now - w), tz), open_notified: 0 });
     }
     await this.updateDue(tx, st, s);
   }
 
-  /** A closed window: unconfirmed, it opens the missed-check alarm (unless one is open), told now. */
-  private async judge(tx: Tx, wardId: string, s: Schedule, check: number, now: number): Promise<void> {
+  /**
+   * Whether the latest window closed by `now` opened after `pressedAt` and went unanswered: the
+   * one missed alarm stands for it too, so an OK pressed before it leaves the alarm open.
+   */
+  async missedAfter(db: Queryable, wardId: string, pressedAt: number, now: number): Promise<boolean> {
+    const s = await readSchedule(db, wardId);
     const w = windowMs(s);
-    if (!(await confirmedBetween(tx.db, wardId, check - w, check + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', check + w, {}, now);
+    const latest = lastCheckAtOrBefore(s, now - w, await zoneOf(db, wardId, this.ctx.zone));
+    return latest !== null && latest - w > pressedAt && !(await confirmedBetween(db, wardId, latest - w, latest + w, s.smartMode));
+  }
+
+  /** A closed window: unconfirmed, it opens the missed-check alarm (unless one is open), told at `toldAt`. */
+  private async judge(tx: Tx, wardId: string, s: Schedule, check: number, toldAt: number): Promise<void> {
+    const w = windowMs(s);
+    if (!(await confirmedBetween(tx.db, wardId, check - w, check + w, s.smartMode))) await this.incidents.open(tx, wardId, 'missed', check + w, {}, toldAt);
   }
 
   /**

@@ -39,4 +39,9 @@ describe("a ward's history as the admin reads it", () => {
     expect(sections[0].data[0]).toMatchObject({ time: '00:30', arrived: 'сигнал дошёл в 00:50' });
     expect(sections[0].data[1].arrived).toBeUndefined();
   });
+
+  it('says the day a press reached the service when it was not the day of the press', () => {
+    const { items, timeZone } = decodeHistory({ timeZone: 'Europe/Moscow', items: [{ kind: 'sos', at: '2026-06-01T07:00:00Z', arrivedAt: '2026-06-03T07:30:00Z' }] });
+    expect(byDay(items, timeZone)[0].data[0]).toMatchObject({ time: '10:00', arrived: 'сигнал дошёл 03.06 в 10:30' });
+  });
 });

@@ -56,12 +56,15 @@ function formatter(timeZone: string | undefined, o: Intl.DateTimeFormatOptions):
 export function byDay(items: HistoryEntry[], timeZone: string | undefined): { title: string; data: { time: string; arrived?: string; entry: HistoryEntry }[] }[] {
   const day = formatter(timeZone, { day: 'numeric', month: 'long', weekday: 'long' });
   const time = formatter(timeZone, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const date = formatter(timeZone, { day: '2-digit', month: '2-digit' });
   const sections: { title: string; data: { time: string; arrived?: string; entry: HistoryEntry }[] }[] = [];
   for (const entry of items) {
     const title = day.format(entry.at);
     if (sections.length === 0 || sections[sections.length - 1].title !== title) sections.push({ title, data: [] });
     // A press that came late says when it reached the service; its line stands at the press.
-    const arrived = entry.arrivedAt ? H.arrived(time.format(entry.arrivedAt)) : undefined;
+    // One that arrived on another day says which.
+    const at = entry.arrivedAt;
+    const arrived = at ? H.arrived(day.format(at) === title ? `в ${time.format(at)}` : `${date.format(at)} в ${time.format(at)}`) : undefined;
     sections[sections.length - 1].data.push({ time: time.format(entry.at), ...(arrived ? { arrived } : {}), entry });
   }
   return sections;
