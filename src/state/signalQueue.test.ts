@@ -29,8 +29,10 @@ const up = () => {
 describe('the kept signals', () => {
   it('survive the app being closed, and go out after the restart once, with their id and press time', async () => {
     down();
-    const pressed = new Date('2026-06-01T09:00:00Z');
-    const q = await signals.add('ok', { lat: 55.7, lon: 37.6, fixedAt: new Date('2026-06-01T08:59:58Z') }, pressed);
+    // An hour ago: a press younger than a week is still sent.
+    const pressed = new Date(Math.floor(Date.now() / 1000) * 1000 - 3600_000);
+    const fixedAt = new Date(pressed.getTime() - 2000);
+    const q = await signals.add('ok', { lat: 55.7, lon: 37.6, fixedAt }, pressed);
     await signals.flush();
     expect(signals.pending()).toHaveLength(1);
     // A new process: nothing in memory, only what the device stored.
@@ -40,7 +42,10 @@ describe('the kept signals', () => {
     up();
     await signals.flush();
     expect(server.seen).toHaveLength(1);
-    expect(server.seen[0].json).toEqual({ type: 'ok', pressedAt: '2026-06-01T09:00:00.000Z', lat: 55.7, lon: 37.6, fixedAt: '2026-06-01T08:59:58.000Z' });
+    const { sentAt, ...rest } = server.seen[0].json as { sentAt: string };
+    expect(rest).toEqual({ type: 'ok', pressedAt: pressed.toISOString(), lat: 55.7, lon: 37.6, fixedAt: fixedAt.toISOString() });
+    // This try's own "now", by the same clock as the press.
+    expect(Date.parse(sentAt) - pressed.getTime()).toBeGreaterThanOrEqual(3600_000);
     expect(server.seen[0].headers['idempotency-key']).toBe(q.id);
     await signals.flush();
     expect(server.seen).toHaveLength(1);
@@ -115,11 +120,12 @@ describe('the kept signals', () => {
   });
 
   it('a signal the service turned down for good is dropped, and what follows still goes', async () => {
-    server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'ok' ? { status: 400, json: { message: 'Некорректный запрос' } } : { json: {} }));
+    const refused = await signals.add('ok', {});
+    server.on('POST /ward/checkin', (r) => (r.headers['idempotency-key'] === refused.id ? { status: 400, json: { message: 'Некорректный запрос' } } : { json: {} }));
     await signals.add('ok', {});
-    await signals.add('sos', {});
     await signals.flush();
-    expect(kinds()).toEqual(['ok', 'sos']);
+    expect(keys()[0]).toBe(refused.id);
+    expect(kinds()).toEqual(['ok', 'ok']);
     expect(signals.pending()).toEqual([]);
   });
 });

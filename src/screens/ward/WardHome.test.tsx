@@ -29,7 +29,7 @@ describe('loading and the check-in', () => {
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText('Близкие видят: вы в порядке 🟢');
     const body = server.requests('POST /ward/checkin')[0].json as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['type', 'pressedAt', 'lat', 'lon', 'accuracy', 'fixedAt']);
+    expect(Object.keys(body)).toEqual(['type', 'pressedAt', 'sentAt', 'lat', 'lon', 'accuracy', 'fixedAt']);
     expect(fakeDevice.haptics[0]).toBe('medium');
     expect(fakeDevice.chimes).toBe(1);
     expect(fakeDevice.analytics.map((e) => e.name)).toContain('ok_pressed');
@@ -43,7 +43,7 @@ describe('loading and the check-in', () => {
     await waitFor(() => expect(okButton()).not.toBeDisabled());
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText('Нет связи. Отметка сохранена и уйдёт близким, как только появится сеть');
-    expect(Object.keys(server.requests('POST /ward/checkin')[0].json as object)).toEqual(['type', 'pressedAt']);
+    expect(Object.keys(server.requests('POST /ward/checkin')[0].json as object)).toEqual(['type', 'pressedAt', 'sentAt']);
     expect(screen.getByTestId('status-card')).toHaveTextContent('⏳ Отметка «Я в порядке» ещё не дошла до близких: ждём связи, отправим сами.');
     expect(screen.queryByText('Близкие видят: вы в порядке 🟢')).toBeNull();
   });
@@ -82,8 +82,9 @@ describe('loading and the check-in', () => {
   });
 });
 
+const ADMIN = { linkId: 'l1', adminName: 'Ольга', phone: '+79160000001', isPrimary: true };
+
 describe('nobody to receive the marks', () => {
-  const ADMIN = { linkId: 'l1', adminName: 'Ольга', phone: '+79160000001', isPrimary: true };
   it.each([
     ['no admin linked', [], true],
     ['one admin', [ADMIN], false],
@@ -133,6 +134,7 @@ describe('timers', () => {
 
   it('the SOS counts down with five heavy impulses and sends at 0', async () => {
     fakeDevice.location.servicesEnabled = false;
+    server.on('GET /ward/admins', { json: [ADMIN] });
     await signedInWard(server);
     await screen.findByTestId('ok-button');
     jest.useFakeTimers();
@@ -149,7 +151,8 @@ describe('timers', () => {
     await act(async () => {});
     expect(fakeDevice.haptics).toEqual(['heavy', 'heavy', 'heavy', 'heavy', 'heavy', 'heavy']);
     expect(deliver.mock.calls.map(([r]) => [r.kind, r.position.lat])).toEqual([['sos', undefined]]);
-    await screen.findByText('Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.');
+    // No position went with it: the text does not claim one.
+    await screen.findByText('Тревога отправлена!\nБлизкие получили сигнал.');
     await press('Я в порядке — отменить');
     expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos', 'cancel']);
     expect(screen.queryByTestId('sos-count')).toBeNull();
