@@ -129,3 +129,89 @@ describe('the kept signals', () => {
     expect(signals.pending()).toEqual([]);
   });
 });
+
+describe('the order that keeps the ward safe', () => {
+  const order = () => server.seen.map((r) => r.headers['idempotency-key']);
+
+  it('an SOS is tried on its own while an OK before it keeps losing its answers', async () => {
+    // Every OK's answer stalls past the limit; the SOS's comes at once.
+    server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'ok' ? { json: {}, delayMs: 1500 } : { json: {} }));
+    const ok = signals.send('ok', {});
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    const sos = await signals.send('sos', {});
+    expect(sos.outcome).toBe('delivered');
+    expect(Date.now() - started).toBeLessThan(300);
+    expect((await ok).outcome).toBe('queued');
+    expect(signals.pending().map((q) => q.kind)).toEqual(['ok']);
+  });
+
+  it('every press counts: an OK after an SOS is its own and goes after it; a repeated OK right after a waiting one folds into it', async () => {
+    down();
+    const base = Date.now() - 600_000;
+    const t = (s: number) => new Date(base + s * 1000);
+    const first = await signals.send('ok', {}, { at: t(0), answersCheck: true });
+    const sos = await signals.send('sos', {}, { at: t(1) });
+    const last = await signals.send('ok', {}, { at: t(2), answersCheck: true });
+    // Pressed again with nothing between: the waiting OK stands for it, with the later time.
+    const again = await signals.send('ok', { lat: 1, lon: 2 }, { at: t(3), answersCheck: true });
+    expect(again.id).toBe(last.id);
+    expect(signals.pending().map((q) => [q.kind, q.pressedAt])).toEqual([
+      ['ok', t(0).toISOString()],
+      ['sos', t(1).toISOString()],
+      ['ok', t(3).toISOString()],
+    ]);
+    server.reset();
+    up();
+    await signals.flush();
+    expect(order().indexOf(last.id)).toBeGreaterThan(order().indexOf(sos.id));
+    expect(new Set(order())).toEqual(new Set([first.id, sos.id, last.id]));
+    const sent = server.requests('POST /ward/checkin').find((r) => r.headers['idempotency-key'] === last.id)!.json;
+    expect(sent).toMatchObject({ pressedAt: t(3).toISOString(), lat: 1, lon: 2 });
+  });
+
+  it('a repeated OK that may answer no check keeps the earlier press time', async () => {
+    down();
+    const at = new Date(Date.now() - 60_000);
+    const q = await signals.send('ok', {}, { at, answersCheck: true });
+    await signals.send('ok', {}, { answersCheck: false });
+    expect(signals.pending().map((p) => [p.id, p.pressedAt])).toEqual([[q.id, at.toISOString()]]);
+  });
+
+  it.each([
+    ['never tried', false, []],
+    ['tried and kept', true, ['sos', 'cancel']],
+  ] as const)('a withdrawal of an SOS %s', async (_, tried, sent) => {
+    down();
+    const sos = tried ? (await signals.send('sos', {})).id : (await signals.add('sos', {})).id;
+    server.reset();
+    up();
+    const { outcome } = await signals.withdraw(sos);
+    await signals.flush();
+    // Never tried: both go nowhere. Tried: the withdrawal follows and names exactly that SOS.
+    expect(outcome).toBe(tried ? 'delivered' : 'dropped');
+    expect(server.seen.map((r) => (r.path === '/ward/sos/cancel' ? 'cancel' : (r.json as { type: string }).type))).toEqual(sent);
+    if (tried) expect(server.requests('POST /ward/sos/cancel')[0].json).toMatchObject({ sosId: sos });
+    expect(signals.pending()).toEqual([]);
+  });
+
+  it('a press older than a week is dropped, a younger one still goes', async () => {
+    down();
+    const day = 24 * 3600_000;
+    const old = await signals.add('ok', {}, new Date(Date.now() - 8 * day));
+    const young = await signals.add('sos', {}, new Date(Date.now() - 6 * day));
+    up();
+    await signals.flush();
+    expect(keys()).toEqual([young.id]);
+    expect(signals.pending().map((q) => q.id)).not.toContain(old.id);
+  });
+
+  it.each([429, 408, 503])('a %s is "try later": the press is kept, never refused for good', async (status) => {
+    server.on('POST /ward/checkin', { status, json: { message: 'Слишком часто' } });
+    expect((await signals.send('sos', {})).outcome).toBe('queued');
+    expect(signals.pending().map((q) => q.kind)).toEqual(['sos']);
+    up();
+    await signals.flush();
+    expect(signals.pending()).toEqual([]);
+  });
+});
