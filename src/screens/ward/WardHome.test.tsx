@@ -226,6 +226,78 @@ describe('timers', () => {
   });
 });
 
+describe('the alarm means what the ward did', () => {
+  // The backdrop beside the box (outside the modal box, so hidden from the role queries).
+  const tapOutside = () => act(async () => fireEvent.press(screen.getAllByLabelText('Закрыть', { includeHiddenElements: true })[0]));
+  const openSos = async () => {
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    expect(screen.getByTestId('sos-count')).toHaveTextContent('5');
+  };
+
+  it('during the count a tap beside the box (a double tap\'s second tap) cancels nothing; after it, the tap closes and the alarm stays', async () => {
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
+    await openSos();
+    await tapOutside();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('sos-count')).toHaveTextContent('4');
+    await act(async () => jest.advanceTimersByTime(4000));
+    await act(async () => {});
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos']);
+    await tapOutside();
+    expect(screen.queryByTestId('sos-count')).toBeNull();
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos']);
+  });
+
+  it('«ОТМЕНИТЬ» while the position is still sought: neither the SOS nor a withdrawal ever leaves the phone', async () => {
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
+    fakeDevice.location.current = 'hang';
+    await openSos();
+    await act(async () => jest.advanceTimersByTime(6000));
+    await press('ОТМЕНИТЬ');
+    expect(screen.queryByTestId('sos-count')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await act(async () => {});
+    expect(deliver).not.toHaveBeenCalled();
+    expect(signals.pending()).toEqual([]);
+  });
+
+  it('the withdrawal names exactly its SOS', async () => {
+    fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
+    await openSos();
+    await act(async () => jest.advanceTimersByTime(5000));
+    await act(async () => {});
+    await press('Я в порядке — отменить');
+    const [sos, cancel] = deliver.mock.calls.map(([r]) => r);
+    expect([sos.kind, cancel.kind, cancel.sosId]).toEqual(['sos', 'cancel', sos.id]);
+  });
+
+  it.each([
+    ['nobody receives it', [], true, 'Тревога отправлена, но её сейчас никто не получает: ни один близкий не подключён.\nПозвоните 112:'],
+    ['an admin, with a position', [ADMIN], true, 'Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.'],
+    ['an admin, no position', [ADMIN], false, 'Тревога отправлена!\nБлизкие получили сигнал.'],
+  ] as const)('a delivered SOS says what is true: %s', async (_, admins, placed, text) => {
+    server.on('GET /ward/admins', { json: admins });
+    if (!placed) fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await waitFor(() => expect(server.requests('GET /ward/admins').length).toBeGreaterThan(0));
+    await screen.findByTestId('ok-button');
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await screen.findByText(text, undefined, { timeout: 8000 });
+    expect(screen.queryByText(/Близкие получили сигнал/) !== null).toBe(admins.length > 0);
+    expect(screen.queryByRole('button', { name: '📞 Позвонить 112' }) !== null).toBe(admins.length === 0);
+  }, 15_000);
+});
+
 describe('return to the foreground', () => {
   it('reports activity and reloads the state, the permission, the switch and the invitations', async () => {
     const listen = jest.spyOn(AppState, 'addEventListener');
