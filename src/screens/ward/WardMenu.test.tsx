@@ -78,16 +78,18 @@ describe('sign-out with presses not yet sent', () => {
   ] as const)('%s', async (_, choice, status, tried, out) => {
     await signedInWard(server);
     await openMenu();
-    server.on('POST /ward/checkin', { status, json: {} });
-    // An OK the service has not taken yet.
+    // An OK the service has not taken yet (and does not take before the ward chooses).
+    server.on('POST /ward/checkin', { status: 503 });
     const kept = await act(() => signals.add('ok', {}));
     const show = jest.spyOn(host, 'showMessage');
     await press('Выйти из аккаунта');
     await screen.findByText('Не все ваши отметки дошли до близких. Отправить их перед выходом?');
+    server.on('POST /ward/checkin', { status, json: {} });
+    const before = server.requests('POST /ward/checkin').length;
     await press(choice);
     await eventually(() => expect(session.loggedIn).toBe(!out));
     if (!out) await eventually(() => expect(show).toHaveBeenCalledWith('Отметки не ушли: нет связи. Вы остались в приложении.', 5000));
-    expect(server.requests('POST /ward/checkin').map((r) => r.headers['idempotency-key'])).toEqual(tried ? [kept.id] : []);
+    expect(server.requests('POST /ward/checkin').slice(before).map((r) => r.headers['idempotency-key'])).toEqual(tried ? [kept.id] : []);
     session.userId = kept.userId;
     // Dropped or sent, nothing waits for this user's next sign-in; kept when it could not go.
     expect(signals.pending().length).toBe(out ? 0 : 1);
