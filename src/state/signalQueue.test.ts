@@ -170,6 +170,16 @@ describe('the order that keeps the ward safe', () => {
     expect(sent).toMatchObject({ pressedAt: t(3).toISOString(), lat: 1, lon: 2 });
   });
 
+  it('an OK pressed while an SOS is under way goes right after it, not at the next trigger', async () => {
+    server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'sos' ? { json: {}, delayMs: 150 } : { json: {} }));
+    const sos = signals.send('sos', {});
+    await new Promise((r) => setTimeout(r, 20));
+    const ok = await signals.send('ok', {});
+    expect(ok.outcome).toBe('delivered');
+    expect((await sos).outcome).toBe('delivered');
+    expect(kinds()).toEqual(['sos', 'ok']);
+  });
+
   it('a repeated OK that may answer no check keeps the earlier press time', async () => {
     down();
     const at = new Date(Date.now() - 60_000);

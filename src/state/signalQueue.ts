@@ -196,7 +196,11 @@ export class SignalQueue extends Observable {
   /** Runs the press's lane; a round already under way may have ended before the press's turn, so once more. */
   private async tryNow(q: QueuedSignal): Promise<void> {
     const before = this.tries.get(q.id) ?? 0;
-    for (let i = 0; i < 2 && this.items.includes(q) && (this.tries.get(q.id) ?? 0) === before; i++) await this.flushLane(laneOf(q.kind));
+    for (let i = 0; i < 2 && this.items.includes(q) && (this.tries.get(q.id) ?? 0) === before; i++) {
+      // An OK behind an alarm waits for the alarm's own try, not for the next trigger.
+      if (q.kind === 'ok' && this.next('ok') !== q) await this.flushLane('alarm');
+      await this.flushLane(laneOf(q.kind));
+    }
   }
 
   outcomeOf(id: string): Outcome {
