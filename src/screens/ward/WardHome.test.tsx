@@ -282,6 +282,25 @@ describe('the alarm means what the ward did', () => {
   });
 
   it.each([
+    ['an admin', [ADMIN], '🆘 Сигнал тревоги дошёл до близких'],
+    ['nobody', [], '🆘 Сигнал тревоги ушёл, но его сейчас никто не получает: ни один близкий не подключён. Позвоните 112.'],
+  ] as const)('an SOS that goes through after the dialog was closed says so on the home: %s', async (_, admins, text) => {
+    server.on('GET /ward/admins', { json: admins });
+    server.on('POST /ward/checkin', { status: 503 });
+    fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await waitFor(() => expect(server.requests('GET /ward/admins').length).toBeGreaterThan(0));
+    await screen.findByTestId('ok-button');
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await screen.findByText(/^Сигнал ещё не дошёл до близких/, undefined, { timeout: 8000 });
+    await press('Закрыть');
+    const show = jest.spyOn(host, 'showMessage');
+    server.on('POST /ward/checkin', { json: {} });
+    await act(() => signals.flush());
+    await waitFor(() => expect(show).toHaveBeenCalledWith(text, 4000));
+  }, 15_000);
+
+  it.each([
     ['nobody receives it', [], true, 'Тревога отправлена, но её сейчас никто не получает: ни один близкий не подключён.\nПозвоните 112:'],
     ['an admin, with a position', [ADMIN], true, 'Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.'],
     ['an admin, no position', [ADMIN], false, 'Тревога отправлена!\nБлизкие получили сигнал.'],

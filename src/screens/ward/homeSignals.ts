@@ -48,7 +48,7 @@ export function useKeptSignals(shown: () => boolean, reload: () => void): { okWa
           void okSent().then((said) => shown() && showMessage(said, 4000));
           reload();
         } else if (kind === 'sos') {
-          showMessage(W.sosDeliveredLater, 4000);
+          void adminsNow(true).then((n) => shown() && showMessage(n === 0 ? W.sosNobodyLater : W.sosDeliveredLater, 4000));
           reload();
         }
       }
