@@ -63,7 +63,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser profile with a position and the permissions a user would grant. */
-export async function phoneContext(browser: Browser, url: string, opts: { lat?: number; lon?: number; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  url: string,
+  opts: { lat?: number; lon?: number; serviceWorkers?: 'allow' | 'block'; /** A slow position fix: each request answers this much later. */ fixAfterMs?: number } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     // A journey that reroutes the page's requests blocks the app's worker, which would see them first.
     serviceWorkers: opts.serviceWorkers ?? 'allow',
@@ -74,6 +78,13 @@ export async function phoneContext(browser: Browser, url: string, opts: { lat?: 
     permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
   });
   await context.grantPermissions(['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'], { origin: url });
+  if (opts.fixAfterMs !== undefined) {
+    await context.addInitScript(`(() => {
+      const g = navigator.geolocation;
+      const real = g.getCurrentPosition.bind(g);
+      g.getCurrentPosition = (ok, fail, o) => void setTimeout(() => real(ok, fail, o), ${opts.fixAfterMs});
+    })();`);
+  }
   // Record the notifications the page raises, as a person would see them.
   // A plain text script: the test runner's compiler would add helpers that the page lacks.
   await context.addInitScript(`

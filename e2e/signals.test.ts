@@ -25,9 +25,9 @@ describe("the ward's signal on a bad link", () => {
   });
 
   /** A ward of this admin, signed in on its own phone; each journey's requests to the check-in routes are recorded. */
-  async function ward(phone: string, serviceWorkers: 'allow' | 'block') {
+  async function ward(phone: string, serviceWorkers: 'allow' | 'block', fixAfterMs?: number) {
     const created = await api(system.url, 'POST', '/admin/wards', admin, { name: 'Бабушка', phone, isPrimary: true });
-    const context: BrowserContext = await phoneContext(browser, system.url, { lat: 55.75, lon: 37.6, serviceWorkers });
+    const context: BrowserContext = await phoneContext(browser, system.url, { lat: 55.75, lon: 37.6, serviceWorkers, fixAfterMs });
     const page: Page = await context.newPage();
     const signals: Request[] = [];
     page.on('request', (r) => {
@@ -120,8 +120,10 @@ describe("the ward's signal on a bad link", () => {
       await w.page.getByRole('dialog', { name: 'Сигнал тревоги' }).waitFor({ state: 'detached', timeout: 500 });
       await w.page.getByRole('button', { name: SOS }).click();
       await w.page.getByTestId('sos-count').filter({ hasText: '4' }).waitFor();
-      // A tap outside the box closes it as well; opened again, it counts down anew.
+      // During the count a tap outside the box does nothing; only «ОТМЕНИТЬ» ends it. Opened again, it counts down anew.
       await w.page.mouse.click(8, 8);
+      await w.page.getByTestId('sos-count').filter({ hasText: '3' }).waitFor();
+      await w.page.getByRole('button', { name: 'ОТМЕНИТЬ' }).click();
       await w.page.getByRole('dialog', { name: 'Сигнал тревоги' }).waitFor({ state: 'detached', timeout: 500 });
       await w.page.getByRole('button', { name: SOS }).click();
       await w.page.getByText(/^Сигнал ещё не дошёл до близких/).waitFor({ timeout: 35_000 });
@@ -164,6 +166,77 @@ describe("the ward's signal on a bad link", () => {
       const body = JSON.parse((await sent).postData() ?? '{}');
       assert.equal(body.type, 'sos');
       await fresh.getByText('Тревога отправлена!', { exact: false }).waitFor();
+    });
+  });
+
+  // A slow position fix (3 s), as a phone indoors gives it.
+  describe('the presses mean what the ward did', () => {
+    const FIX_MS = 3000;
+    const dialog = (p: Page) => p.getByRole('dialog', { name: 'Сигнал тревоги' });
+    let w: Awaited<ReturnType<typeof ward>>;
+    before(async () => {
+      w = await ward('+79168880005', 'block', FIX_MS);
+    });
+    const sosTries = () => w.signals.filter((r) => r.postData()?.includes('"sos"'));
+
+    it('a double tap on SOS does not cancel it; only «ОТМЕНИТЬ» does', async () => {
+      await w.page.getByRole('button', { name: SOS }).dblclick();
+      await w.page.getByTestId('sos-count').filter({ hasText: '4' }).waitFor();
+      assert.equal(await dialog(w.page).count(), 1, 'the second tap closed nothing');
+      await w.page.getByRole('button', { name: 'ОТМЕНИТЬ' }).click();
+      await dialog(w.page).waitFor({ state: 'detached', timeout: 500 });
+      assert.equal(sosTries().length, 0);
+    });
+
+    it('«ОТМЕНИТЬ» while the position is still sought: the SOS never leaves the phone, and nobody is alarmed', async () => {
+      w.signals.length = 0;
+      await w.page.getByRole('button', { name: SOS }).click();
+      await w.page.getByTestId('sos-count').filter({ hasText: '0' }).waitFor({ timeout: 7000 });
+      await w.page.getByRole('button', { name: 'ОТМЕНИТЬ' }).click();
+      await dialog(w.page).waitFor({ state: 'detached', timeout: 500 });
+      // Long by design: past the moment the position would have come.
+      await w.page.waitForTimeout(FIX_MS + 500);
+      assert.deepEqual(w.signals.map((r) => r.url()), [], 'neither the SOS nor a withdrawal went');
+      assert.equal((await events(w.wardId)).filter((e) => e.kind === 'sos').length, 0);
+    });
+
+    it('an SOS goes out while the OK ahead of it keeps losing its answers, and its withdrawal names it', async () => {
+      await askNow(w.page, w.wardId);
+      w.signals.length = 0;
+      // The service takes every OK, but its answer never comes back.
+      let okTries = 0;
+      await w.page.route('**/api/ward/checkin', async (r) => {
+        if (!r.request().postData()?.includes('"ok"')) return r.continue();
+        okTries++;
+        await r.fetch();
+      });
+      await w.page.getByRole('button', { name: OK }).click();
+      while (okTries === 0) await w.page.waitForTimeout(50);
+      await w.page.getByRole('button', { name: SOS }).click();
+      // Five seconds of count, three for the position: well inside the OK's 20 s.
+      await w.page.getByText('Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.').waitFor({ timeout: 10_000 });
+      assert.equal((await events(w.wardId)).filter((e) => e.kind === 'sos').length, 1);
+      await w.page.getByRole('button', { name: 'Я в порядке — отменить' }).click();
+      await dialog(w.page).waitFor({ state: 'detached' });
+      const cancel = w.signals.find((r) => r.url().endsWith('/sos/cancel'))!;
+      assert.equal(JSON.parse(cancel.postData()!).sosId, sosTries()[0].headers()['idempotency-key'], 'the withdrawal names its SOS');
+      await w.page.unroute('**/api/ward/checkin');
+    });
+  });
+
+  describe('an SOS nobody receives', () => {
+    it('says so and offers 112, never that the relatives got it', async () => {
+      const context = await phoneContext(browser, system.url, { serviceWorkers: 'block', fixAfterMs: 3000 });
+      const page = await context.newPage();
+      await page.goto(system.url);
+      // Signed up on their own: no admin has been linked.
+      await onboard(page, { name: 'Зоя', phone: '+79168880006' });
+      await page.getByTestId('nobody-receives').waitFor();
+      await page.getByRole('button', { name: SOS }).click();
+      await page.getByText('Тревога отправлена, но её сейчас никто не получает: ни один близкий не подключён.\nПозвоните 112:').waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '📞 Позвонить 112' }).waitFor();
+      assert.equal(await page.getByText(/Близкие получили сигнал/).count(), 0);
+      await context.close();
     });
   });
 });

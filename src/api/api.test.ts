@@ -94,15 +94,19 @@ describe('Api against a real HTTP server', () => {
       expect(await final({ status: 404, raw: { body: '<html>Not found</html>', type: 'text/html' } })).toBe(false);
     });
 
-    it('a signal carries its request id and press time; the withdrawal has no body', async () => {
-      await api.deliver(signal('ok', { lat: 1, lon: 2 }));
-      await api.deliver(signal('sos'));
-      await api.deliver(signal('cancel'));
+    it('every try says the press time and its own "now"; a withdrawal names its SOS, one kept by an older app has no body', async () => {
+      const sentAt = new Date('2026-06-01T09:00:07Z');
+      await api.deliver(signal('ok', { lat: 1, lon: 2 }), sentAt);
+      await api.deliver(signal('sos'), sentAt);
+      await api.deliver({ ...signal('cancel'), sosId: 'sos-0000001' }, sentAt);
+      await api.deliver(signal('cancel'), sentAt);
+      const times = { pressedAt: '2026-06-01T09:00:00.000Z', sentAt: '2026-06-01T09:00:07.000Z' };
       const [ok, sos] = server.requests('POST /ward/checkin');
-      expect([ok.json, ok.headers['idempotency-key']]).toEqual([{ type: 'ok', pressedAt: '2026-06-01T09:00:00.000Z', lat: 1, lon: 2 }, 'id-00000001']);
-      expect(sos.json).toEqual({ type: 'sos' });
-      const cancel = server.requests('POST /ward/sos/cancel')[0];
-      expect([cancel.body, cancel.headers['idempotency-key']]).toEqual(['', 'id-00000001']);
+      expect([ok.json, ok.headers['idempotency-key']]).toEqual([{ type: 'ok', ...times, lat: 1, lon: 2 }, 'id-00000001']);
+      expect(sos.json).toEqual({ type: 'sos', ...times });
+      const [named, old] = server.requests('POST /ward/sos/cancel');
+      expect([named.json, named.headers['idempotency-key'], named.headers['content-type']]).toEqual([{ sosId: 'sos-0000001', ...times }, 'id-00000001', 'application/json']);
+      expect([old.body, old.headers['idempotency-key']]).toEqual(['', 'id-00000001']);
     });
 
     it.each([
@@ -244,10 +248,10 @@ describe('Api against a real HTTP server', () => {
       ['a time past year 9999', { lat: 1, lon: 2, fixedAt: new Date(Date.UTC(10000, 0, 1)) }, { type: 'ok', lat: 1, lon: 2 }],
       ['an invalid time', { lat: 1, lon: 2, fixedAt: new Date(NaN) }, { type: 'ok', lat: 1, lon: 2 }],
     ])('check-in with %s sends exactly its keys', async (_label, pos, body) => {
-      await api.deliver({ kind: 'ok', id: 'id-00000001', pressedAt: new Date('2026-06-01T09:00:00Z'), position: pos });
+      await api.deliver({ kind: 'ok', id: 'id-00000001', pressedAt: new Date('2026-06-01T09:00:00Z'), position: pos }, new Date('2026-06-01T09:00:05Z'));
       const sent = server.requests('POST /ward/checkin')[0];
       const { type, ...position } = body;
-      expect(sent.body).toBe(JSON.stringify({ type, pressedAt: '2026-06-01T09:00:00.000Z', ...position }));
+      expect(sent.body).toBe(JSON.stringify({ type, pressedAt: '2026-06-01T09:00:00.000Z', sentAt: '2026-06-01T09:00:05.000Z', ...position }));
       expect(sent.headers['content-type']).toBe('application/json');
     });
 

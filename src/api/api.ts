@@ -190,11 +190,14 @@ export class Api {
    * One signal (an OK, an SOS or its withdrawal), bounded as a whole. It is delivered only when
    * the service answers 2xx with its own JSON; 401/403 raise ApiRefused, any other answer (a login
    * page, a proxy's error) ApiNotDelivered, no answer in time ApiTimeout. Every try of one press
-   * carries the same request id, so the service records it once.
+   * carries the same request id, so the service records it once. A 429 is "try later".
    */
-  async deliver(s: SignalRequest): Promise<void> {
+  async deliver(s: SignalRequest, now: Date = new Date()): Promise<void> {
     const path = s.kind === 'cancel' ? '/ward/sos/cancel' : '/ward/checkin';
-    const body = s.kind === 'cancel' ? undefined : positionBody(s.kind === 'ok' ? { type: 'ok', pressedAt: utcIso(s.pressedAt) } : { type: 'sos' }, s.position);
+    // The phone's "now" of this try beside the press time: the service counts the press's age by
+    // their difference, so a wrong phone clock never moves it.
+    const times = { pressedAt: utcIso(s.pressedAt), sentAt: utcIso(now) };
+    const body = s.kind === 'cancel' ? (s.sosId === undefined ? undefined : { sosId: s.sosId, ...times }) : positionBody({ type: s.kind, ...times }, s.position);
     const res = await exchange('POST', this.baseUrl + path, this.headers(body !== undefined, { 'Idempotency-Key': s.id }), body && JSON.stringify(body), this.connectLimitMs, this.signalLimitMs);
     if (res.status === 401 || res.status === 403) throw new ApiRefused(res.status);
     const json = isServiceJson(res.contentType, res.text);

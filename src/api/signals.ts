@@ -12,6 +12,8 @@ export interface SignalRequest {
   id: string;
   pressedAt: Date;
   position: Position;
+  /** A withdrawal's own SOS (its request id); none in a withdrawal kept by an older app. */
+  sosId?: string;
 }
 
 /** The service's own answer: JSON, and an object (a login page or a proxy's page is neither). */

@@ -181,7 +181,7 @@ describe('the home-screen widget', () => {
     expect(fakeDevice.widget.updates).toEqual(['ОТПРАВЛЕНО ✓']);
     await run;
     const sent = server.requests('POST /ward/checkin')[0];
-    expect(Object.keys(sent.json as object)).toEqual(['type', 'pressedAt']);
+    expect(Object.keys(sent.json as object)).toEqual(['type', 'pressedAt', 'sentAt']);
     expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(fakeDevice.widget.updates).toEqual(['ОТПРАВЛЕНО ✓', 'Я В ПОРЯДКЕ']);
   });

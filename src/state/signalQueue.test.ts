@@ -29,8 +29,10 @@ const up = () => {
 describe('the kept signals', () => {
   it('survive the app being closed, and go out after the restart once, with their id and press time', async () => {
     down();
-    const pressed = new Date('2026-06-01T09:00:00Z');
-    const q = await signals.add('ok', { lat: 55.7, lon: 37.6, fixedAt: new Date('2026-06-01T08:59:58Z') }, pressed);
+    // An hour ago: a press younger than a week is still sent.
+    const pressed = new Date(Math.floor(Date.now() / 1000) * 1000 - 3600_000);
+    const fixedAt = new Date(pressed.getTime() - 2000);
+    const q = await signals.add('ok', { lat: 55.7, lon: 37.6, fixedAt }, pressed);
     await signals.flush();
     expect(signals.pending()).toHaveLength(1);
     // A new process: nothing in memory, only what the device stored.
@@ -40,7 +42,10 @@ describe('the kept signals', () => {
     up();
     await signals.flush();
     expect(server.seen).toHaveLength(1);
-    expect(server.seen[0].json).toEqual({ type: 'ok', pressedAt: '2026-06-01T09:00:00.000Z', lat: 55.7, lon: 37.6, fixedAt: '2026-06-01T08:59:58.000Z' });
+    const { sentAt, ...rest } = server.seen[0].json as { sentAt: string };
+    expect(rest).toEqual({ type: 'ok', pressedAt: pressed.toISOString(), lat: 55.7, lon: 37.6, fixedAt: fixedAt.toISOString() });
+    // This try's own "now", by the same clock as the press.
+    expect(Date.parse(sentAt) - pressed.getTime()).toBeGreaterThanOrEqual(3600_000);
     expect(server.seen[0].headers['idempotency-key']).toBe(q.id);
     await signals.flush();
     expect(server.seen).toHaveLength(1);
@@ -115,11 +120,108 @@ describe('the kept signals', () => {
   });
 
   it('a signal the service turned down for good is dropped, and what follows still goes', async () => {
-    server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'ok' ? { status: 400, json: { message: 'Некорректный запрос' } } : { json: {} }));
+    const refused = await signals.add('ok', {});
+    server.on('POST /ward/checkin', (r) => (r.headers['idempotency-key'] === refused.id ? { status: 400, json: { message: 'Некорректный запрос' } } : { json: {} }));
     await signals.add('ok', {});
-    await signals.add('sos', {});
     await signals.flush();
-    expect(kinds()).toEqual(['ok', 'sos']);
+    expect(keys()[0]).toBe(refused.id);
+    expect(kinds()).toEqual(['ok', 'ok']);
+    expect(signals.pending()).toEqual([]);
+  });
+});
+
+describe('the order that keeps the ward safe', () => {
+  const order = () => server.seen.map((r) => r.headers['idempotency-key']);
+
+  it('an SOS is tried on its own while an OK before it keeps losing its answers', async () => {
+    // Every OK's answer stalls past the limit; the SOS's comes at once.
+    server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'ok' ? { json: {}, delayMs: 1500 } : { json: {} }));
+    const ok = signals.send('ok', {});
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    const sos = await signals.send('sos', {});
+    expect(sos.outcome).toBe('delivered');
+    expect(Date.now() - started).toBeLessThan(300);
+    expect((await ok).outcome).toBe('queued');
+    expect(signals.pending().map((q) => q.kind)).toEqual(['ok']);
+  });
+
+  it('every press counts: an OK after an SOS is its own and goes after it; a repeated OK right after a waiting one folds into it', async () => {
+    down();
+    const base = Date.now() - 600_000;
+    const t = (s: number) => new Date(base + s * 1000);
+    const first = await signals.send('ok', {}, { at: t(0), answersCheck: true });
+    const sos = await signals.send('sos', {}, { at: t(1) });
+    const last = await signals.send('ok', {}, { at: t(2), answersCheck: true });
+    // Pressed again with nothing between: the waiting OK stands for it, with the later time.
+    const again = await signals.send('ok', { lat: 1, lon: 2 }, { at: t(3), answersCheck: true });
+    expect(again.id).toBe(last.id);
+    expect(signals.pending().map((q) => [q.kind, q.pressedAt])).toEqual([
+      ['ok', t(0).toISOString()],
+      ['sos', t(1).toISOString()],
+      ['ok', t(3).toISOString()],
+    ]);
+    server.reset();
+    up();
+    await signals.flush();
+    expect(order().indexOf(last.id)).toBeGreaterThan(order().indexOf(sos.id));
+    expect(new Set(order())).toEqual(new Set([first.id, sos.id, last.id]));
+    const sent = server.requests('POST /ward/checkin').find((r) => r.headers['idempotency-key'] === last.id)!.json;
+    expect(sent).toMatchObject({ pressedAt: t(3).toISOString(), lat: 1, lon: 2 });
+  });
+
+  it('an OK pressed while an SOS is under way goes right after it, not at the next trigger', async () => {
+    server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'sos' ? { json: {}, delayMs: 150 } : { json: {} }));
+    const sos = signals.send('sos', {});
+    await new Promise((r) => setTimeout(r, 20));
+    const ok = await signals.send('ok', {});
+    expect(ok.outcome).toBe('delivered');
+    expect((await sos).outcome).toBe('delivered');
+    expect(kinds()).toEqual(['sos', 'ok']);
+  });
+
+  it('a repeated OK that may answer no check keeps the earlier press time', async () => {
+    down();
+    const at = new Date(Date.now() - 60_000);
+    const q = await signals.send('ok', {}, { at, answersCheck: true });
+    await signals.send('ok', {}, { answersCheck: false });
+    expect(signals.pending().map((p) => [p.id, p.pressedAt])).toEqual([[q.id, at.toISOString()]]);
+  });
+
+  it.each([
+    ['never tried', false, []],
+    ['tried and kept', true, ['sos', 'cancel']],
+  ] as const)('a withdrawal of an SOS %s', async (_, tried, sent) => {
+    down();
+    const sos = tried ? (await signals.send('sos', {})).id : (await signals.add('sos', {})).id;
+    server.reset();
+    up();
+    const { outcome } = await signals.withdraw(sos);
+    await signals.flush();
+    // Never tried: both go nowhere. Tried: the withdrawal follows and names exactly that SOS.
+    expect(outcome).toBe(tried ? 'delivered' : 'dropped');
+    expect(server.seen.map((r) => (r.path === '/ward/sos/cancel' ? 'cancel' : (r.json as { type: string }).type))).toEqual(sent);
+    if (tried) expect(server.requests('POST /ward/sos/cancel')[0].json).toMatchObject({ sosId: sos });
+    expect(signals.pending()).toEqual([]);
+  });
+
+  it('a press older than a week is dropped, a younger one still goes', async () => {
+    down();
+    const day = 24 * 3600_000;
+    const old = await signals.add('ok', {}, new Date(Date.now() - 8 * day));
+    const young = await signals.add('sos', {}, new Date(Date.now() - 6 * day));
+    up();
+    await signals.flush();
+    expect(keys()).toEqual([young.id]);
+    expect(signals.pending().map((q) => q.id)).not.toContain(old.id);
+  });
+
+  it.each([429, 408, 503])('a %s is "try later": the press is kept, never refused for good', async (status) => {
+    server.on('POST /ward/checkin', { status, json: { message: 'Слишком часто' } });
+    expect((await signals.send('sos', {})).outcome).toBe('queued');
+    expect(signals.pending().map((q) => q.kind)).toEqual(['sos']);
+    up();
+    await signals.flush();
     expect(signals.pending()).toEqual([]);
   });
 });

@@ -4,12 +4,14 @@ import type { Position } from '../../api/api';
 import { Analytics } from '../../services/analytics';
 import { Haptic } from '../../services/device';
 import { LocationService } from '../../services/location';
-import { signals } from '../../state/signalQueue';
+import { Contacts } from '../../state/contacts';
+import { newSignalId, signals } from '../../state/signalQueue';
 import { showMessage } from '../../ui/host';
 import { T } from '../../ui/texts';
 import { Overlay } from '../../ui/Overlay';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
+import { adminsNow } from './homeSignals';
 import { SosHelp } from './SosHelp';
 
 const S = T.sos;
@@ -20,18 +22,26 @@ export const SOS_FIX_MS = 4000;
 type Phase = 'counting' | 'sending' | 'delivered' | 'queued' | 'expired';
 
 /**
- * The alarm: five seconds to change one's mind, then the SOS goes out with the best position to be
- * had in 4 s. It is kept on the phone until the service has taken it, and the dialog says only
- * what the service answered: until then it offers the phone's own ways to reach the family. The
- * dialog can always be closed; the alarm goes on, and a withdrawal pressed meanwhile follows it.
+ * The alarm: five seconds to change one's mind (only «ОТМЕНИТЬ» ends them: a stray tap beside the
+ * box, the second tap of a double tap, does nothing), then the SOS goes out with the best position
+ * to be had in 4 s. It is kept on the phone until the service has taken it, and the dialog says
+ * only what the service answered, and whether anyone receives it: until then, or with nobody to
+ * receive it, it offers the phone's own ways. After the count the dialog can always be closed;
+ * the alarm goes on, and a withdrawal pressed meanwhile names exactly this SOS.
  */
 export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Element {
   const mounted = useMounted();
   useSyncExternalStore(signals.subscribe, signals.getVersion);
+  useSyncExternalStore(Contacts.subscribe, Contacts.getVersion);
   const [s, redraw] = useFields(() => ({
     secondsLeft: 5,
     phase: 'counting' as Phase,
+    /** The SOS's request id, made when the count ends. */
     id: undefined as string | undefined,
+    /** Handed to the queue (before that, the position is still sought). */
+    queued: false,
+    /** Withdrawn before it was handed to the queue: it never leaves the phone. */
+    withdrawn: false,
     position: {} as Position,
     withdrawing: false,
     /** The alarm went through only after the dialog had said it had not. */
@@ -42,6 +52,7 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
   if (s.phase === 'queued' && s.id !== undefined && signals.isDelivered(s.id)) {
     s.phase = 'delivered';
     s.late = true;
+    void adminsNow(true);
   }
 
   const stopTicker = () => {
@@ -52,11 +63,18 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
   const _send = async () => {
     stopTicker();
     s.phase = 'sending';
+    // The press's time is the end of the count, not the end of the search for a position.
+    const at = new Date();
+    const id = newSignalId();
+    s.id = id;
     redraw();
     void Analytics.log('sos_pressed');
     s.position = await LocationService.getCoords(SOS_FIX_MS);
-    const { id, outcome } = await signals.send('sos', s.position);
-    s.id = id;
+    if (s.withdrawn) return;
+    s.queued = true;
+    const { outcome } = await signals.send('sos', s.position, { at, id });
+    // Whether anyone receives it: asked again when the kept count says none or is not known (the text follows).
+    if (outcome === 'delivered') void adminsNow(true);
     if (!mounted()) return;
     if (s.phase === 'sending') s.phase = outcome;
     redraw();
@@ -78,36 +96,43 @@ export function SosDialog({ onClose }: { onClose: () => void }): React.JSX.Eleme
     stopTicker();
     onClose();
   };
+  // During the count only «ОТМЕНИТЬ» ends it.
+  const dismiss = () => s.phase !== 'counting' && close();
 
-  /** The withdrawal goes after its alarm, now or once the alarm is through. */
+  /** Withdraws this SOS: dropped with it if it never left the phone, else sent after it. */
   const _withdraw = async () => {
-    if (s.withdrawing) return;
+    if (s.withdrawing || s.id === undefined) return;
     s.withdrawing = true;
     redraw();
-    const { outcome } = await signals.send('cancel', {});
-    if (outcome !== 'delivered') showMessage(outcome === 'expired' ? T.ward.expired : T.ward.cancelQueued, 4000);
+    const { outcome } = await signals.withdraw(s.id);
+    if (outcome === 'queued' || outcome === 'expired') showMessage(outcome === 'expired' ? T.ward.expired : T.ward.cancelQueued, 4000);
     if (mounted()) close();
   };
 
   const press = () => {
     if (s.phase === 'counting') return close();
     if (s.phase === 'expired') return close();
-    // While the alarm is under way the button withdraws it: queued behind it, and the dialog goes.
+    // While the alarm is under way the button withdraws it, and the dialog goes.
     if (s.phase === 'sending') {
-      void signals.add('cancel', {}).then(() => signals.flush());
+      if (s.queued && s.id !== undefined) void signals.withdraw(s.id);
+      else s.withdrawn = true;
       return close();
     }
     void _withdraw();
   };
 
+  const admins = Contacts.adminCount();
+  const nobody = s.phase === 'delivered' && admins === 0;
+  const placed = typeof s.position.lat === 'number' && typeof s.position.lon === 'number';
   const sent = s.phase === 'delivered';
-  const help = s.phase === 'queued' || s.phase === 'expired';
-  const message = { counting: S.sending, sending: S.sending, delivered: s.late ? S.deliveredNow : S.sent, queued: S.notYet, expired: S.expired }[s.phase];
+  const help = s.phase === 'queued' || s.phase === 'expired' || nobody;
+  const said = admins === undefined ? S.sentOnly : s.late ? (placed ? S.deliveredNow : S.deliveredNowNoPlace) : placed ? S.sent : S.sentNoPlace;
+  const message = { counting: S.sending, sending: S.sending, delivered: nobody ? S.nobody : said, queued: S.notYet, expired: S.expired }[s.phase];
   const button = s.phase === 'counting' || s.phase === 'sending' ? S.cancel : s.phase === 'expired' ? S.close : s.withdrawing ? '…' : S.withdraw;
   return (
-    <Overlay onRequestClose={close}>
+    <Overlay onRequestClose={dismiss}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel={T.close} accessibilityRole="button" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessibilityLabel={T.close} accessibilityRole="button" />
         <View style={[styles.box, { backgroundColor: sent ? '#7F1212' : '#B71C1C' }]} role="dialog" aria-modal aria-label={S.label}>
           <ScrollView contentContainerStyle={styles.inner}>
             <Text style={styles.big} accessibilityLiveRegion="polite" testID="sos-count">

@@ -29,7 +29,7 @@ describe('loading and the check-in', () => {
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText('Близкие видят: вы в порядке 🟢');
     const body = server.requests('POST /ward/checkin')[0].json as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['type', 'pressedAt', 'lat', 'lon', 'accuracy', 'fixedAt']);
+    expect(Object.keys(body)).toEqual(['type', 'pressedAt', 'sentAt', 'lat', 'lon', 'accuracy', 'fixedAt']);
     expect(fakeDevice.haptics[0]).toBe('medium');
     expect(fakeDevice.chimes).toBe(1);
     expect(fakeDevice.analytics.map((e) => e.name)).toContain('ok_pressed');
@@ -43,7 +43,7 @@ describe('loading and the check-in', () => {
     await waitFor(() => expect(okButton()).not.toBeDisabled());
     await act(async () => fireEvent.press(okButton()));
     await screen.findByText('Нет связи. Отметка сохранена и уйдёт близким, как только появится сеть');
-    expect(Object.keys(server.requests('POST /ward/checkin')[0].json as object)).toEqual(['type', 'pressedAt']);
+    expect(Object.keys(server.requests('POST /ward/checkin')[0].json as object)).toEqual(['type', 'pressedAt', 'sentAt']);
     expect(screen.getByTestId('status-card')).toHaveTextContent('⏳ Отметка «Я в порядке» ещё не дошла до близких: ждём связи, отправим сами.');
     expect(screen.queryByText('Близкие видят: вы в порядке 🟢')).toBeNull();
   });
@@ -82,8 +82,9 @@ describe('loading and the check-in', () => {
   });
 });
 
+const ADMIN = { linkId: 'l1', adminName: 'Ольга', phone: '+79160000001', isPrimary: true };
+
 describe('nobody to receive the marks', () => {
-  const ADMIN = { linkId: 'l1', adminName: 'Ольга', phone: '+79160000001', isPrimary: true };
   it.each([
     ['no admin linked', [], true],
     ['one admin', [ADMIN], false],
@@ -135,6 +136,7 @@ describe('timers', () => {
 
   it('the SOS counts down with five heavy impulses and sends at 0', async () => {
     fakeDevice.location.servicesEnabled = false;
+    server.on('GET /ward/admins', { json: [ADMIN] });
     await signedInWard(server);
     await screen.findByTestId('ok-button');
     jest.useFakeTimers();
@@ -151,7 +153,8 @@ describe('timers', () => {
     await act(async () => {});
     expect(fakeDevice.haptics).toEqual(['heavy', 'heavy', 'heavy', 'heavy', 'heavy', 'heavy']);
     expect(deliver.mock.calls.map(([r]) => [r.kind, r.position.lat])).toEqual([['sos', undefined]]);
-    await screen.findByText('Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.');
+    // No position went with it: the text does not claim one.
+    await screen.findByText('Тревога отправлена!\nБлизкие получили сигнал.');
     await press('Я в порядке — отменить');
     expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos', 'cancel']);
     expect(screen.queryByTestId('sos-count')).toBeNull();
@@ -227,6 +230,97 @@ describe('timers', () => {
     await act(async () => {});
     expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos', 'cancel']);
   });
+});
+
+describe('the alarm means what the ward did', () => {
+  // The backdrop beside the box (outside the modal box, so hidden from the role queries).
+  const tapOutside = () => act(async () => fireEvent.press(screen.getAllByLabelText('Закрыть', { includeHiddenElements: true })[0]));
+  const openSos = async () => {
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    expect(screen.getByTestId('sos-count')).toHaveTextContent('5');
+  };
+
+  it('during the count a tap beside the box (a double tap\'s second tap) cancels nothing; after it, the tap closes and the alarm stays', async () => {
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
+    await openSos();
+    await tapOutside();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('sos-count')).toHaveTextContent('4');
+    await act(async () => jest.advanceTimersByTime(4000));
+    await act(async () => {});
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos']);
+    await tapOutside();
+    expect(screen.queryByTestId('sos-count')).toBeNull();
+    expect(deliver.mock.calls.map(([r]) => r.kind)).toEqual(['sos']);
+  });
+
+  it('«ОТМЕНИТЬ» while the position is still sought: neither the SOS nor a withdrawal ever leaves the phone', async () => {
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
+    fakeDevice.location.current = 'hang';
+    await openSos();
+    await act(async () => jest.advanceTimersByTime(6000));
+    await press('ОТМЕНИТЬ');
+    expect(screen.queryByTestId('sos-count')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await act(async () => {});
+    expect(deliver).not.toHaveBeenCalled();
+    expect(signals.pending()).toEqual([]);
+  });
+
+  it('the withdrawal names exactly its SOS', async () => {
+    fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await screen.findByTestId('ok-button');
+    jest.useFakeTimers();
+    const deliver = jest.spyOn(Api.instance, 'deliver').mockResolvedValue();
+    await openSos();
+    await act(async () => jest.advanceTimersByTime(5000));
+    await act(async () => {});
+    await press('Я в порядке — отменить');
+    const [sos, cancel] = deliver.mock.calls.map(([r]) => r);
+    expect([sos.kind, cancel.kind, cancel.sosId]).toEqual(['sos', 'cancel', sos.id]);
+  });
+
+  it.each([
+    ['an admin', [ADMIN], '🆘 Сигнал тревоги дошёл до близких'],
+    ['nobody', [], '🆘 Сигнал тревоги ушёл, но его сейчас никто не получает: ни один близкий не подключён. Позвоните 112.'],
+  ] as const)('an SOS that goes through after the dialog was closed says so on the home: %s', async (_, admins, text) => {
+    server.on('GET /ward/admins', { json: admins });
+    server.on('POST /ward/checkin', { status: 503 });
+    fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await waitFor(() => expect(server.requests('GET /ward/admins').length).toBeGreaterThan(0));
+    await screen.findByTestId('ok-button');
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await screen.findByText(/^Сигнал ещё не дошёл до близких/, undefined, { timeout: 8000 });
+    await press('Закрыть');
+    const show = jest.spyOn(host, 'showMessage');
+    server.on('POST /ward/checkin', { json: {} });
+    await act(() => signals.flush());
+    await waitFor(() => expect(show).toHaveBeenCalledWith(text, 4000));
+  }, 15_000);
+
+  it.each([
+    ['nobody receives it', [], true, 'Тревога отправлена, но её сейчас никто не получает: ни один близкий не подключён.\nПозвоните 112:'],
+    ['an admin, with a position', [ADMIN], true, 'Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.'],
+    ['an admin, no position', [ADMIN], false, 'Тревога отправлена!\nБлизкие получили сигнал.'],
+  ] as const)('a delivered SOS says what is true: %s', async (_, admins, placed, text) => {
+    server.on('GET /ward/admins', { json: admins });
+    if (!placed) fakeDevice.location.servicesEnabled = false;
+    await signedInWard(server);
+    await waitFor(() => expect(server.requests('GET /ward/admins').length).toBeGreaterThan(0));
+    await screen.findByTestId('ok-button');
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await screen.findByText(text, undefined, { timeout: 8000 });
+    expect(screen.queryByText(/Близкие получили сигнал/) !== null).toBe(admins.length > 0);
+    expect(screen.queryByRole('button', { name: '📞 Позвонить 112' }) !== null).toBe(admins.length === 0);
+  }, 15_000);
 });
 
 describe('return to the foreground', () => {

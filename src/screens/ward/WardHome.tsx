@@ -184,7 +184,7 @@ export function WardHome(): React.JSX.Element {
     Haptic.medium();
     player.play();
     void Analytics.log('ok_pressed');
-    await sendOk(mounted, () => void _load());
+    await sendOk(mounted, () => void _load(), okLook(s.lastWardState).enabled);
   };
 
   const _sos = async () => {

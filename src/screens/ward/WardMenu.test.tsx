@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
+import { signals } from '../../state/signalQueue';
 import { navigatorKey } from '../../ui/navigation';
 import { fakeDevice } from '../../../test/fakeDevice';
 import * as host from '../../ui/host';
@@ -8,13 +9,13 @@ import { eventually, press, serviceForScreens, signedInWard } from '../../../tes
 
 const server = serviceForScreens();
 
-describe('the menu', () => {
-  const openMenu = async () => {
-    await screen.findByTestId('ok-button');
-    await press('Меню');
-    await screen.findByText('Сменить тему');
-  };
+const openMenu = async () => {
+  await screen.findByTestId('ok-button');
+  await press('Меню');
+  await screen.findByText('Сменить тему');
+};
 
+describe('the menu', () => {
   it('an admin sees six entries, without "Стать администратором"', async () => {
     await signedInWard(server, { admin: true });
     await openMenu();
@@ -66,6 +67,32 @@ describe('the menu', () => {
     expect(fakeDevice.secure.has('session')).toBe(false);
     expect(JSON.parse(fakeDevice.secure.get('state')!).onbDone).toBe(false);
     expect(navigatorKey.getRootState()!.routes.map((r) => r.name)).toEqual(['Onboarding']);
+  });
+});
+
+describe('sign-out with presses not yet sent', () => {
+  it.each([
+    ['dropped', 'Удалить и выйти', 200, false, true],
+    ['sent first', 'Отправить и выйти', 200, true, true],
+    ['sent first, but the service is down', 'Отправить и выйти', 503, true, false],
+  ] as const)('%s', async (_, choice, status, tried, out) => {
+    await signedInWard(server);
+    await openMenu();
+    // An OK the service has not taken yet (and does not take before the ward chooses).
+    server.on('POST /ward/checkin', { status: 503 });
+    const kept = await act(() => signals.add('ok', {}));
+    const show = jest.spyOn(host, 'showMessage');
+    await press('Выйти из аккаунта');
+    await screen.findByText('Не все ваши отметки дошли до близких. Отправить их перед выходом?');
+    server.on('POST /ward/checkin', { status, json: {} });
+    const before = server.requests('POST /ward/checkin').length;
+    await press(choice);
+    await eventually(() => expect(session.loggedIn).toBe(!out));
+    if (!out) await eventually(() => expect(show).toHaveBeenCalledWith('Отметки не ушли: нет связи. Вы остались в приложении.', 5000));
+    expect(server.requests('POST /ward/checkin').slice(before).map((r) => r.headers['idempotency-key'])).toEqual(tried ? [kept.id] : []);
+    session.userId = kept.userId;
+    // Dropped or sent, nothing waits for this user's next sign-in; kept when it could not go.
+    expect(signals.pending().length).toBe(out ? 0 : 1);
   });
 });
 

@@ -4,6 +4,8 @@ import {Switch, Text, useTheme } from 'react-native-paper';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { signOut } from '../../state/signOut';
+import { signals } from '../../state/signalQueue';
+import { confirmDialog } from '../../ui/dialogs';
 import { Analytics } from '../../services/analytics';
 import { Api } from '../../api/api';
 import { BackgroundLocation } from '../../services/backgroundLocation';
@@ -106,8 +108,23 @@ export function WardMenu({ close, bgLocationOn, reloadBgLoc, redrawHome, homeSho
     push('MyAdmins');
   };
 
+  /** Presses not yet sent would wait for this user's next sign-in: the ward chooses to send them first or drop them. */
   const logout = async () => {
     close();
+    await signals.load();
+    if (signals.pending().length > 0) {
+      const send = await confirmDialog({ text: M.notSent, yes: M.sendAndOut, no: M.dropAndOut });
+      if (send === undefined) return;
+      if (send) {
+        await signals.flush();
+        if (signals.pending().length > 0) {
+          showMessage(M.stillNotSent, 5000);
+          return;
+        }
+      } else {
+        await signals.dropPending();
+      }
+    }
     await signOut(homeShown);
   };
 

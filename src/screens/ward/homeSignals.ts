@@ -14,10 +14,13 @@ export const OK_FIX_MS = 8000;
 /**
  * The OK from the home: kept, sent, and said as it went. Only what the service took is "seen by
  * the relatives"; otherwise the ward reads that the mark is kept and will go with the network.
+ * `answersCheck`: the ward home showed a check waiting at the press.
  */
-export async function sendOk(shown: () => boolean, reload: () => void): Promise<void> {
+export async function sendOk(shown: () => boolean, reload: () => void, answersCheck?: boolean): Promise<void> {
+  // The press's own time, not the end of the search for a position.
+  const at = new Date();
   const position = await LocationService.getCoords(OK_FIX_MS);
-  const { outcome } = await signals.send('ok', position);
+  const { outcome } = await signals.send('ok', position, { at, answersCheck });
   if (!shown()) return;
   if (outcome === 'delivered') {
     const said = await okSent();
@@ -45,7 +48,7 @@ export function useKeptSignals(shown: () => boolean, reload: () => void): { okWa
           void okSent().then((said) => shown() && showMessage(said, 4000));
           reload();
         } else if (kind === 'sos') {
-          showMessage(W.sosDeliveredLater, 4000);
+          void adminsNow(true).then((n) => shown() && showMessage(n === 0 ? W.sosNobodyLater : W.sosDeliveredLater, 4000));
           reload();
         }
       }
@@ -79,6 +82,15 @@ export async function keepAdmins(admins: AdminLink[]): Promise<void> {
  * count of none is asked again first (an admin may have been linked since), so it is never stale.
  */
 async function okSent(): Promise<string> {
-  if (Contacts.adminCount() === 0) await keepAdminContacts();
-  return Contacts.adminCount() === 0 ? W.sentNobody : W.sent;
+  return (await adminsNow(false)) === 0 ? W.sentNobody : W.sent;
+}
+
+/**
+ * How many admins receive the ward's signals, asked again when the kept count says none (and, for
+ * an alarm, when it is not known): a signal is never said to have reached nobody, or somebody, on a stale count.
+ */
+export async function adminsNow(askUnknown: boolean): Promise<number | undefined> {
+  const count = Contacts.adminCount();
+  if (count === 0 || (askUnknown && count === undefined)) await keepAdminContacts();
+  return Contacts.adminCount();
 }
