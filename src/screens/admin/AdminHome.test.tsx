@@ -70,12 +70,14 @@ describe('AdminHome', () => {
     });
     // Well inside the 10 s poll.
     await screen.findByText('ТРЕВОГА — нужно связаться!', {}, { timeout: 1000 });
-    await eventually(() => expect(server.requests('GET /admin/wards').length - loads).toBeGreaterThanOrEqual(1));
-    expect(server.requests('GET /admin/wards').length - loads).toBeLessThanOrEqual(2);
+    // The burst: the read under way, and one more for what came during it.
+    await eventually(() => expect(server.requests('GET /admin/wards').length - loads).toBe(2));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(server.requests('GET /admin/wards').length - loads).toBe(2);
     // A message with nothing of a ward's (a request for a position) reads nothing.
     const after = server.requests('GET /admin/wards').length;
     await act(async () => void _foreground({ data: { wantLocation: 'true' } } as never));
-    await new Promise((r) => setTimeout(r, 100));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
     expect(server.requests('GET /admin/wards').length).toBe(after);
   });
 
