@@ -69,7 +69,14 @@ describe("the ward's signal on a bad link", () => {
       const oks = (await events(w.wardId)).filter((e) => e.kind === 'ok');
       assert.equal(oks.length, before + 1);
       const sent = w.signals.filter((r) => r.postData()?.includes('"ok"')).map((r) => JSON.parse(r.postData()!));
-      assert.equal(oks[oks.length - 1].at, sent[sent.length - 1].pressedAt, 'counted at the press, not the arrival');
+      // The service's clock runs ahead of this machine's (the test moved it); the press is placed on
+      // it by the age the phone measured, so it stands that far from the phone's own press time.
+      const asked = Date.now();
+      const { now } = (await api(system.url, 'POST', '/dev/clock', undefined, { minutes: 0 })) as { now: string };
+      const ahead = Date.parse(now) - asked;
+      const stored = Date.parse(oks[oks.length - 1].at);
+      const pressed = Date.parse(sent[sent.length - 1].pressedAt);
+      assert.ok(Math.abs(stored - (pressed + ahead)) < 250, `counted at the press, not the arrival: ${oks[oks.length - 1].at} against a press at ${sent[sent.length - 1].pressedAt} with the service ${ahead} ms ahead`);
       assert.equal(new Set(w.signals.map((r) => r.headers()['idempotency-key'])).size, 1, 'every try carried the one press id');
     });
 
