@@ -170,6 +170,33 @@ describe('the order that keeps the ward safe', () => {
     expect(sent).toMatchObject({ pressedAt: t(3).toISOString(), lat: 1, lon: 2 });
   });
 
+  it('an OK that may have reached the service keeps its press; a later one that answers a check goes as its own', async () => {
+    // As the service does: a key's later try that asks anything else is refused for good.
+    const asked = new Map<string, string>();
+    let refused = 0;
+    let stall = true;
+    server.on('POST /ward/checkin', (r) => {
+      const { sentAt: _, ...what } = r.json as Record<string, unknown>;
+      const key = String(r.headers['idempotency-key']);
+      if (asked.has(key) && asked.get(key) !== JSON.stringify(what)) {
+        refused++;
+        return { status: 422, json: { message: 'Ключ уже использован' } };
+      }
+      asked.set(key, JSON.stringify(what));
+      return stall ? { json: {}, delayMs: 1500 } : { json: {} };
+    });
+    const first = await signals.send('ok', {}, { at: new Date(Date.now() - 60_000), answersCheck: true });
+    expect(first.outcome).toBe('queued');
+    stall = false;
+    const later = new Date(Date.now() - 1000);
+    const second = await signals.send('ok', { lat: 1, lon: 2 }, { at: later, answersCheck: true });
+    await signals.flush();
+    expect(refused).toBe(0);
+    expect(second.outcome).toBe('delivered');
+    expect(server.seen.map((r) => (r.json as { pressedAt: string }).pressedAt)).toContain(later.toISOString());
+    expect(signals.pending()).toEqual([]);
+  });
+
   it('an OK pressed while an SOS is under way goes right after it, not at the next trigger', async () => {
     server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'sos' ? { json: {}, delayMs: 150 } : { json: {} }));
     const sos = signals.send('sos', {});

@@ -157,7 +157,10 @@ export class SignalQueue extends Observable {
     const at = o.at ?? new Date();
     const last = this.pending().at(-1);
     let q: QueuedSignal;
-    if (kind === 'ok' && last?.kind === 'ok' && last.id === this.lastPress) {
+    // A tried OK's press stays as it went: every try of one key must ask the same, or the service
+    // refuses it for good; a later press that answers a check is then its own OK.
+    const fold = kind === 'ok' && last?.kind === 'ok' && last.id === this.lastPress && !(last.tried === true && o.answersCheck === true);
+    if (fold && last) {
       q = last;
       if (o.answersCheck === true) {
         q.pressedAt = at.toISOString();
