@@ -28,6 +28,10 @@ const up = () => {
 
 describe('the kept signals', () => {
   it('survive the app being closed, and go out after the restart once, with their id and press time', async () => {
+    // The usual limits: a try the phone gave up on under a loaded machine could still reach the
+    // server after the restart, and be counted as a second send.
+    Api._replaceInstance(new Api(server.url));
+    Api.instance.token = 'tok';
     down();
     // An hour ago: a press younger than a week is still sent.
     const pressed = new Date(Math.floor(Date.now() / 1000) * 1000 - 3600_000);
