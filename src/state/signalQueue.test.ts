@@ -247,6 +247,26 @@ describe('the order that keeps the ward safe', () => {
     expect(signals.pending().map((q) => q.id)).not.toContain(old.id);
   });
 
+  it('a press made while the phone\'s clock was a month behind goes when the clock is put right, with its true age', async () => {
+    down();
+    const month = 30 * 24 * 3600_000;
+    const real = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => real() - month);
+    const pressedAt = new Date(Date.now());
+    const sos = await signals.send('sos', {}, { at: pressedAt });
+    expect(sos.outcome).toBe('queued');
+    // The clock is set right: by it the press is a month old, but it was made seconds ago.
+    clock.mockRestore();
+    server.reset();
+    up();
+    await signals.flush();
+    expect(keys()).toEqual([sos.id]);
+    const sent = server.seen[0].json as { pressedAt: string; sentAt: string };
+    expect(sent.pressedAt).toBe(pressedAt.toISOString());
+    expect(Date.parse(sent.sentAt) - pressedAt.getTime()).toBeLessThan(60_000);
+    expect(Date.parse(sent.sentAt) - pressedAt.getTime()).toBeGreaterThanOrEqual(0);
+  });
+
   it.each([429, 408, 503])('a %s is "try later": the press is kept, never refused for good', async (status) => {
     server.on('POST /ward/checkin', { status, json: { message: 'Слишком часто' } });
     expect((await signals.send('sos', {})).outcome).toBe('queued');

@@ -49,11 +49,8 @@ function request(q: QueuedSignal): SignalRequest {
   return { kind: q.kind, id: q.id, pressedAt: new Date(q.pressedAt), position, sosId: q.sosId };
 }
 
-/** Older than a week by the phone's clock; a press "in the future" (the clock moved back) is kept. */
-function stale(q: QueuedSignal, now: number): boolean {
-  const t = Date.parse(q.pressedAt);
-  return !Number.isFinite(t) || now - t > KEEP_MS;
-}
+/** The process's own steady clock: it never jumps when the phone's clock is set. */
+const steady = (): number => performance.now();
 
 /**
  * The ward's OKs, SOSes and withdrawals, kept on the device (they survive the app being closed or
@@ -73,6 +70,8 @@ export class SignalQueue extends Observable {
   private readonly deferred = new Set<string>();
   /** How many tries of each press this process made. */
   private readonly tries = new Map<string, number>();
+  /** Each press of this process on the steady clock, placed by its age at the press. */
+  private readonly pressedSteady = new Map<string, number>();
   /** The last press of this process: a repeated OK folds into a waiting one only right after it. */
   private lastPress: string | undefined;
   /** The service refused the sign-in: nothing goes out until the user signs in again. */
@@ -99,6 +98,7 @@ export class SignalQueue extends Observable {
     this.delivered.clear();
     this.deferred.clear();
     this.tries.clear();
+    this.pressedSteady.clear();
     this.lastPress = undefined;
     this.expired = false;
   }
@@ -117,6 +117,7 @@ export class SignalQueue extends Observable {
 
   private async remove(ids: string[]): Promise<void> {
     this.items = this.items.filter((q) => !ids.includes(q.id));
+    for (const id of ids) this.pressedSteady.delete(id);
     await this.persist();
     this.notify();
   }
@@ -142,6 +143,7 @@ export class SignalQueue extends Observable {
     if (o.sosId !== undefined) q.sosId = o.sosId;
     this.items = [...this.items, q].slice(-MOST);
     this.lastPress = q.id;
+    this.pressedAtSteady(q.id, at);
     await this.persist();
     this.notify();
     return q;
@@ -165,6 +167,7 @@ export class SignalQueue extends Observable {
       if (o.answersCheck === true) {
         q.pressedAt = at.toISOString();
         q.position = kept(position);
+        this.pressedAtSteady(q.id, at);
         await this.persist();
       }
     } else {
@@ -236,10 +239,35 @@ export class SignalQueue extends Observable {
     return mine[first];
   }
 
+  private pressedAtSteady(id: string, at: Date): void {
+    this.pressedSteady.set(id, steady() - (Date.now() - at.getTime()));
+  }
+
+  /**
+   * This try's "now" beside the press time: for a press of this process, the press time plus its
+   * age on the steady clock, so that the service reads the true age even when the phone's clock
+   * was set between the press and the try.
+   */
+  private sentAt(q: QueuedSignal): Date {
+    const at = this.pressedSteady.get(q.id);
+    return at === undefined ? new Date() : new Date(Date.parse(q.pressedAt) + (steady() - at));
+  }
+
+  /**
+   * Older than a week. A press of this process is aged on the steady clock, so a phone clock set
+   * right (or wrong) since never drops a fresh one; one kept from before by the phone's clock,
+   * where a press "in the future" (the clock moved back) is kept.
+   */
+  private stale(q: QueuedSignal): boolean {
+    const at = this.pressedSteady.get(q.id);
+    if (at !== undefined) return steady() - at > KEEP_MS;
+    const t = Date.parse(q.pressedAt);
+    return !Number.isFinite(t) || Date.now() - t > KEEP_MS;
+  }
+
   private async round(lane: Lane): Promise<void> {
     await this.load();
-    const now = Date.now();
-    const old = this.items.filter((q) => stale(q, now)).map((q) => q.id);
+    const old = this.items.filter((q) => this.stale(q)).map((q) => q.id);
     if (old.length > 0) await this.remove(old);
     for (;;) {
       const next = this.next(lane);
@@ -251,7 +279,7 @@ export class SignalQueue extends Observable {
       }
       this.tries.set(next.id, (this.tries.get(next.id) ?? 0) + 1);
       try {
-        await Api.instance.deliver(request(next));
+        await Api.instance.deliver(request(next), this.sentAt(next));
         this.delivered.add(next.id);
         this.expired = false;
       } catch (e) {
