@@ -244,19 +244,10 @@ export class SignalQueue extends Observable {
   }
 
   /**
-   * This try's "now" beside the press time: for a press of this process, the press time plus its
-   * age on the steady clock, so that the service reads the true age even when the phone's clock
-   * was set between the press and the try.
-   */
-  private sentAt(q: QueuedSignal): Date {
-    const at = this.pressedSteady.get(q.id);
-    return at === undefined ? new Date() : new Date(Date.parse(q.pressedAt) + (steady() - at));
-  }
-
-  /**
-   * Older than a week. A press of this process is aged on the steady clock, so a phone clock set
-   * right (or wrong) since never drops a fresh one; one kept from before by the phone's clock,
-   * where a press "in the future" (the clock moved back) is kept.
+   * Older than a week. A press of this process is aged on the steady clock, which never counts
+   * more than has passed (it may stand still while the phone sleeps): a phone clock set since never
+   * drops a fresh one. One kept from before goes by the phone's clock, where a press "in the
+   * future" (the clock moved back) is kept.
    */
   private stale(q: QueuedSignal): boolean {
     const at = this.pressedSteady.get(q.id);
@@ -279,7 +270,7 @@ export class SignalQueue extends Observable {
       }
       this.tries.set(next.id, (this.tries.get(next.id) ?? 0) + 1);
       try {
-        await Api.instance.deliver(request(next), this.sentAt(next));
+        await Api.instance.deliver(request(next));
         this.delivered.add(next.id);
         this.expired = false;
       } catch (e) {
