@@ -264,6 +264,25 @@ describe('the order that keeps the ward safe', () => {
     expect(server.seen[0].json).toMatchObject({ type: 'sos', pressedAt: pressedAt.toISOString() });
   });
 
+  it('an OK tried after the phone\'s clock was set back an hour still says its true age', async () => {
+    down();
+    const okAt = new Date(Date.now() - 120_000);
+    const ok = await signals.send('ok', {}, { at: okAt, answersCheck: true });
+    // The clock goes back an hour: by it alone the OK would look pressed in the future, age 0.
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'hrtime', 'performance'] });
+    try {
+      jest.setSystemTime(Date.now() - 3600_000);
+      server.reset();
+      up();
+      await signals.flush();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(keys()).toEqual([ok.id]);
+    const sent = server.seen[0].json as { pressedAt: string; sentAt: string };
+    expect(Date.parse(sent.sentAt) - Date.parse(sent.pressedAt)).toBeGreaterThanOrEqual(120_000);
+  });
+
   it.each([429, 408, 503])('a %s is "try later": the press is kept, never refused for good', async (status) => {
     server.on('POST /ward/checkin', { status, json: { message: 'Слишком часто' } });
     expect((await signals.send('sos', {})).outcome).toBe('queued');

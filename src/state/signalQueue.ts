@@ -244,6 +244,17 @@ export class SignalQueue extends Observable {
   }
 
   /**
+   * This try's "now" beside the press time: the phone's clock, but for a press of this process
+   * never less than the press time plus its age on the steady clock. A clock set back since the
+   * press would otherwise make it look younger, placed after an SOS pressed later, and ending it.
+   */
+  private sentAt(q: QueuedSignal): Date {
+    const at = this.pressedSteady.get(q.id);
+    const now = Date.now();
+    return new Date(at === undefined ? now : Math.max(now, Date.parse(q.pressedAt) + (steady() - at)));
+  }
+
+  /**
    * Older than a week. A press of this process is aged on the steady clock, which never counts
    * more than has passed (it may stand still while the phone sleeps): a phone clock set since never
    * drops a fresh one. One kept from before goes by the phone's clock, where a press "in the
@@ -270,7 +281,7 @@ export class SignalQueue extends Observable {
       }
       this.tries.set(next.id, (this.tries.get(next.id) ?? 0) + 1);
       try {
-        await Api.instance.deliver(request(next));
+        await Api.instance.deliver(request(next), this.sentAt(next));
         this.delivered.add(next.id);
         this.expired = false;
       } catch (e) {
