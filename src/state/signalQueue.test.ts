@@ -236,6 +236,15 @@ describe('the order that keeps the ward safe', () => {
     expect(signals.pending()).toEqual([]);
   });
 
+  it('at the bound of kept presses the oldest OK gives way, never an SOS waiting before it', async () => {
+    down();
+    const sos = await signals.add('sos', {});
+    for (let i = 0; i < 100; i++) await signals.add('ok', {});
+    const kept = signals.pending();
+    expect(kept).toHaveLength(100);
+    expect(kept[0].id).toBe(sos.id);
+  });
+
   it('a press older than a week is dropped, a younger one still goes', async () => {
     down();
     const day = 24 * 3600_000;

@@ -141,7 +141,7 @@ export class SignalQueue extends Observable {
     await this.load();
     const q: QueuedSignal = { id: o.id ?? newSignalId(), kind, pressedAt: at.toISOString(), position: kept(position), userId: session.userId };
     if (o.sosId !== undefined) q.sosId = o.sosId;
-    this.items = [...this.items, q].slice(-MOST);
+    this.items = capped([...this.items, q]);
     this.lastPress = q.id;
     this.pressedAtSteady(q.id, at);
     await this.persist();
@@ -302,6 +302,13 @@ export class SignalQueue extends Observable {
       if (lane === 'alarm') void this.flushLane('ok');
     }
   }
+}
+
+/** Over the bound, the oldest OK goes first (a later one says as much); an alarm only when nothing else is left. */
+function capped(items: QueuedSignal[]): QueuedSignal[] {
+  if (items.length <= MOST) return items;
+  const ok = items.findIndex((q) => q.kind === 'ok');
+  return capped(items.filter((_, i) => i !== (ok < 0 ? 0 : ok)));
 }
 
 function kept(p: Position): QueuedSignal['position'] {
