@@ -69,7 +69,10 @@ describe("the ward's signal on a bad link", () => {
       const oks = (await events(w.wardId)).filter((e) => e.kind === 'ok');
       assert.equal(oks.length, before + 1);
       const sent = w.signals.filter((r) => r.postData()?.includes('"ok"')).map((r) => JSON.parse(r.postData()!));
-      assert.equal(oks[oks.length - 1].at, sent[sent.length - 1].pressedAt, 'counted at the press, not the arrival');
+      // The service places the press on its own clock (moved ahead here) by the press's age.
+      const ahead = Date.parse((await api(system.url, 'POST', '/dev/clock', undefined, { minutes: 0 })).now) - Date.now();
+      const placed = Date.parse(oks[oks.length - 1].at) - ahead;
+      assert.ok(Math.abs(placed - Date.parse(sent[sent.length - 1].pressedAt)) < 1000, 'counted at the press, not the arrival');
       assert.equal(new Set(w.signals.map((r) => r.headers()['idempotency-key'])).size, 1, 'every try carried the one press id');
     });
 
