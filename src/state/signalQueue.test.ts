@@ -28,6 +28,10 @@ const up = () => {
 
 describe('the kept signals', () => {
   it('survive the app being closed, and go out after the restart once, with their id and press time', async () => {
+    // The usual limits: a try the phone gave up on under a loaded machine could still reach the
+    // server after the restart, and be counted as a second send.
+    Api._replaceInstance(new Api(server.url));
+    Api.instance.token = 'tok';
     down();
     // An hour ago: a press younger than a week is still sent.
     const pressed = new Date(Math.floor(Date.now() / 1000) * 1000 - 3600_000);
@@ -170,6 +174,33 @@ describe('the order that keeps the ward safe', () => {
     expect(sent).toMatchObject({ pressedAt: t(3).toISOString(), lat: 1, lon: 2 });
   });
 
+  it('an OK that may have reached the service keeps its press; a later one that answers a check goes as its own', async () => {
+    // As the service does: a key's later try that asks anything else is refused for good.
+    const asked = new Map<string, string>();
+    let refused = 0;
+    let stall = true;
+    server.on('POST /ward/checkin', (r) => {
+      const { sentAt: _, ...what } = r.json as Record<string, unknown>;
+      const key = String(r.headers['idempotency-key']);
+      if (asked.has(key) && asked.get(key) !== JSON.stringify(what)) {
+        refused++;
+        return { status: 422, json: { message: 'Ключ уже использован' } };
+      }
+      asked.set(key, JSON.stringify(what));
+      return stall ? { json: {}, delayMs: 1500 } : { json: {} };
+    });
+    const first = await signals.send('ok', {}, { at: new Date(Date.now() - 60_000), answersCheck: true });
+    expect(first.outcome).toBe('queued');
+    stall = false;
+    const later = new Date(Date.now() - 1000);
+    const second = await signals.send('ok', { lat: 1, lon: 2 }, { at: later, answersCheck: true });
+    await signals.flush();
+    expect(refused).toBe(0);
+    expect(second.outcome).toBe('delivered');
+    expect(server.seen.map((r) => (r.json as { pressedAt: string }).pressedAt)).toContain(later.toISOString());
+    expect(signals.pending()).toEqual([]);
+  });
+
   it('an OK pressed while an SOS is under way goes right after it, not at the next trigger', async () => {
     server.on('POST /ward/checkin', (r) => ((r.json as { type: string }).type === 'sos' ? { json: {}, delayMs: 150 } : { json: {} }));
     const sos = signals.send('sos', {});
@@ -205,6 +236,15 @@ describe('the order that keeps the ward safe', () => {
     expect(signals.pending()).toEqual([]);
   });
 
+  it('at the bound of kept presses the oldest OK gives way, never an SOS waiting before it', async () => {
+    down();
+    const sos = await signals.add('sos', {});
+    for (let i = 0; i < 100; i++) await signals.add('ok', {});
+    const kept = signals.pending();
+    expect(kept).toHaveLength(100);
+    expect(kept[0].id).toBe(sos.id);
+  });
+
   it('a press older than a week is dropped, a younger one still goes', async () => {
     down();
     const day = 24 * 3600_000;
@@ -214,6 +254,42 @@ describe('the order that keeps the ward safe', () => {
     await signals.flush();
     expect(keys()).toEqual([young.id]);
     expect(signals.pending().map((q) => q.id)).not.toContain(old.id);
+  });
+
+  it('a press made while the phone\'s clock was a month behind still goes when the clock is put right', async () => {
+    down();
+    const month = 30 * 24 * 3600_000;
+    const real = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => real() - month);
+    const pressedAt = new Date(Date.now());
+    const sos = await signals.send('sos', {}, { at: pressedAt });
+    expect(sos.outcome).toBe('queued');
+    // The clock is set right: by it the press is a month old, but it was made seconds ago.
+    clock.mockRestore();
+    server.reset();
+    up();
+    await signals.flush();
+    expect(keys()).toEqual([sos.id]);
+    expect(server.seen[0].json).toMatchObject({ type: 'sos', pressedAt: pressedAt.toISOString() });
+  });
+
+  it('an OK tried after the phone\'s clock was set back an hour still says its true age', async () => {
+    down();
+    const okAt = new Date(Date.now() - 120_000);
+    const ok = await signals.send('ok', {}, { at: okAt, answersCheck: true });
+    // The clock goes back an hour: by it alone the OK would look pressed in the future, age 0.
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'hrtime', 'performance'] });
+    try {
+      jest.setSystemTime(Date.now() - 3600_000);
+      server.reset();
+      up();
+      await signals.flush();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(keys()).toEqual([ok.id]);
+    const sent = server.seen[0].json as { pressedAt: string; sentAt: string };
+    expect(Date.parse(sent.sentAt) - Date.parse(sent.pressedAt)).toBeGreaterThanOrEqual(120_000);
   });
 
   it.each([429, 408, 503])('a %s is "try later": the press is kept, never refused for good', async (status) => {

@@ -49,11 +49,8 @@ function request(q: QueuedSignal): SignalRequest {
   return { kind: q.kind, id: q.id, pressedAt: new Date(q.pressedAt), position, sosId: q.sosId };
 }
 
-/** Older than a week by the phone's clock; a press "in the future" (the clock moved back) is kept. */
-function stale(q: QueuedSignal, now: number): boolean {
-  const t = Date.parse(q.pressedAt);
-  return !Number.isFinite(t) || now - t > KEEP_MS;
-}
+/** The process's own steady clock: it never jumps when the phone's clock is set. */
+const steady = (): number => performance.now();
 
 /**
  * The ward's OKs, SOSes and withdrawals, kept on the device (they survive the app being closed or
@@ -73,6 +70,8 @@ export class SignalQueue extends Observable {
   private readonly deferred = new Set<string>();
   /** How many tries of each press this process made. */
   private readonly tries = new Map<string, number>();
+  /** Each press of this process on the steady clock, placed by its age at the press. */
+  private readonly pressedSteady = new Map<string, number>();
   /** The last press of this process: a repeated OK folds into a waiting one only right after it. */
   private lastPress: string | undefined;
   /** The service refused the sign-in: nothing goes out until the user signs in again. */
@@ -99,6 +98,7 @@ export class SignalQueue extends Observable {
     this.delivered.clear();
     this.deferred.clear();
     this.tries.clear();
+    this.pressedSteady.clear();
     this.lastPress = undefined;
     this.expired = false;
   }
@@ -117,6 +117,7 @@ export class SignalQueue extends Observable {
 
   private async remove(ids: string[]): Promise<void> {
     this.items = this.items.filter((q) => !ids.includes(q.id));
+    for (const id of ids) this.pressedSteady.delete(id);
     await this.persist();
     this.notify();
   }
@@ -140,8 +141,9 @@ export class SignalQueue extends Observable {
     await this.load();
     const q: QueuedSignal = { id: o.id ?? newSignalId(), kind, pressedAt: at.toISOString(), position: kept(position), userId: session.userId };
     if (o.sosId !== undefined) q.sosId = o.sosId;
-    this.items = [...this.items, q].slice(-MOST);
+    this.items = capped([...this.items, q]);
     this.lastPress = q.id;
+    this.pressedAtSteady(q.id, at);
     await this.persist();
     this.notify();
     return q;
@@ -157,11 +159,15 @@ export class SignalQueue extends Observable {
     const at = o.at ?? new Date();
     const last = this.pending().at(-1);
     let q: QueuedSignal;
-    if (kind === 'ok' && last?.kind === 'ok' && last.id === this.lastPress) {
+    // A tried OK's press stays as it went: every try of one key must ask the same, or the service
+    // refuses it for good; a later press that answers a check is then its own OK.
+    const fold = kind === 'ok' && last?.kind === 'ok' && last.id === this.lastPress && !(last.tried === true && o.answersCheck === true);
+    if (fold && last) {
       q = last;
       if (o.answersCheck === true) {
         q.pressedAt = at.toISOString();
         q.position = kept(position);
+        this.pressedAtSteady(q.id, at);
         await this.persist();
       }
     } else {
@@ -233,10 +239,37 @@ export class SignalQueue extends Observable {
     return mine[first];
   }
 
+  private pressedAtSteady(id: string, at: Date): void {
+    this.pressedSteady.set(id, steady() - (Date.now() - at.getTime()));
+  }
+
+  /**
+   * This try's "now" beside the press time: the phone's clock, but for a press of this process
+   * never less than the press time plus its age on the steady clock. A clock set back since the
+   * press would otherwise make it look younger, placed after an SOS pressed later, and ending it.
+   */
+  private sentAt(q: QueuedSignal): Date {
+    const at = this.pressedSteady.get(q.id);
+    const now = Date.now();
+    return new Date(at === undefined ? now : Math.max(now, Date.parse(q.pressedAt) + (steady() - at)));
+  }
+
+  /**
+   * Older than a week. A press of this process is aged on the steady clock, which never counts
+   * more than has passed (it may stand still while the phone sleeps): a phone clock set since never
+   * drops a fresh one. One kept from before goes by the phone's clock, where a press "in the
+   * future" (the clock moved back) is kept.
+   */
+  private stale(q: QueuedSignal): boolean {
+    const at = this.pressedSteady.get(q.id);
+    if (at !== undefined) return steady() - at > KEEP_MS;
+    const t = Date.parse(q.pressedAt);
+    return !Number.isFinite(t) || Date.now() - t > KEEP_MS;
+  }
+
   private async round(lane: Lane): Promise<void> {
     await this.load();
-    const now = Date.now();
-    const old = this.items.filter((q) => stale(q, now)).map((q) => q.id);
+    const old = this.items.filter((q) => this.stale(q)).map((q) => q.id);
     if (old.length > 0) await this.remove(old);
     for (;;) {
       const next = this.next(lane);
@@ -248,7 +281,7 @@ export class SignalQueue extends Observable {
       }
       this.tries.set(next.id, (this.tries.get(next.id) ?? 0) + 1);
       try {
-        await Api.instance.deliver(request(next));
+        await Api.instance.deliver(request(next), this.sentAt(next));
         this.delivered.add(next.id);
         this.expired = false;
       } catch (e) {
@@ -269,6 +302,13 @@ export class SignalQueue extends Observable {
       if (lane === 'alarm') void this.flushLane('ok');
     }
   }
+}
+
+/** Over the bound, the oldest OK goes first (a later one says as much); an alarm only when nothing else is left. */
+function capped(items: QueuedSignal[]): QueuedSignal[] {
+  if (items.length <= MOST) return items;
+  const ok = items.findIndex((q) => q.kind === 'ok');
+  return capped(items.filter((_, i) => i !== (ok < 0 ? 0 : ok)));
 }
 
 function kept(p: Position): QueuedSignal['position'] {

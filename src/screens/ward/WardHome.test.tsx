@@ -306,6 +306,17 @@ describe('the alarm means what the ward did', () => {
     await waitFor(() => expect(show).toHaveBeenCalledWith(text, 4000));
   }, 15_000);
 
+  it('a delivered SOS asks again who receives it: an admin who left since the home loaded is not said to have it', async () => {
+    server.on('GET /ward/admins', { json: [ADMIN] });
+    await signedInWard(server);
+    await waitFor(() => expect(server.requests('GET /ward/admins').length).toBeGreaterThan(0));
+    await screen.findByTestId('ok-button');
+    server.on('GET /ward/admins', { json: [] });
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await screen.findByText('Тревога отправлена, но её сейчас никто не получает: ни один близкий не подключён.\nПозвоните 112:', undefined, { timeout: 8000 });
+    expect(screen.queryByText(/Близкие получили сигнал/)).toBeNull();
+  }, 15_000);
+
   it.each([
     ['nobody receives it', [], true, 'Тревога отправлена, но её сейчас никто не получает: ни один близкий не подключён.\nПозвоните 112:'],
     ['an admin, with a position', [ADMIN], true, 'Тревога отправлена!\nБлизкие получили сигнал с вашими координатами.'],

@@ -86,11 +86,11 @@ async function okSent(): Promise<string> {
 }
 
 /**
- * How many admins receive the ward's signals, asked again when the kept count says none (and, for
- * an alarm, when it is not known): a signal is never said to have reached nobody, or somebody, on a stale count.
+ * How many admins receive the ward's signals, asked again when the kept count says none, and for
+ * an alarm always (an admin may have left since): a signal is never said to have reached nobody,
+ * or somebody, on a stale count.
  */
-export async function adminsNow(askUnknown: boolean): Promise<number | undefined> {
-  const count = Contacts.adminCount();
-  if (count === 0 || (askUnknown && count === undefined)) await keepAdminContacts();
+export async function adminsNow(alarm: boolean): Promise<number | undefined> {
+  if (alarm || Contacts.adminCount() === 0) await keepAdminContacts();
   return Contacts.adminCount();
 }
