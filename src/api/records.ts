@@ -193,7 +193,7 @@ export interface HistoryEntry {
   at: Date;
   answered: 'onTime' | 'late' | 'manual' | undefined;
   who: string | undefined;
-  /** When a press that came late reached the service; `at` is the press. */
+  /** When a press that came late reached the service (the entry's own time is the press). */
   arrivedAt: Date | undefined;
 }
 

@@ -25,8 +25,8 @@ export interface QueuedSignal {
 }
 
 /** An SOS and its withdrawals go on their own, never behind an OK; the OKs on theirs. */
-type Lane = 'alarm' | 'ok';
-const laneOf = (kind: SignalKind): Lane => (kind === 'ok' ? 'ok' : 'alarm');
+type Lane = 'alarms' | 'ok';
+const laneOf = (kind: SignalKind): Lane => (kind === 'ok' ? 'ok' : 'alarms');
 
 /** What became of a press: taken by the service, kept for later, or waiting for a new sign-in. */
 export type Outcome = 'delivered' | 'queued' | 'expired';
@@ -204,7 +204,7 @@ export class SignalQueue extends Observable {
     const before = this.tries.get(q.id) ?? 0;
     for (let i = 0; i < 2 && this.items.includes(q) && (this.tries.get(q.id) ?? 0) === before; i++) {
       // An OK behind an alarm waits for the alarm's own try, not for the next trigger.
-      if (q.kind === 'ok' && this.next('ok') !== q) await this.flushLane('alarm');
+      if (q.kind === 'ok' && this.next('ok') !== q) await this.flushLane('alarms');
       await this.flushLane(laneOf(q.kind));
     }
   }
@@ -216,7 +216,7 @@ export class SignalQueue extends Observable {
 
   /** Sends what the signed-in user has waiting, each lane in order until one does not get through. */
   async flush(): Promise<void> {
-    await Promise.all([this.flushLane('alarm'), this.flushLane('ok')]);
+    await Promise.all([this.flushLane('alarms'), this.flushLane('ok')]);
     // A round started meanwhile (an OK freed by an alarm that went) is part of this flush.
     while (this.rounds.size > 0) await Promise.all(this.rounds.values());
   }
@@ -292,14 +292,14 @@ export class SignalQueue extends Observable {
           const held = this.pending();
           const at = held.indexOf(next);
           // What did not go: this lane's presses, and after an alarm the OKs pressed behind it.
-          held.forEach((q, i) => (laneOf(q.kind) === lane || (lane === 'alarm' && i > at)) && this.deferred.add(q.id));
+          held.forEach((q, i) => (laneOf(q.kind) === lane || (lane === 'alarms' && i > at)) && this.deferred.add(q.id));
           this.notify();
           return;
         }
       }
       await this.remove([next.id]);
       // An OK that waited for this alarm may go now.
-      if (lane === 'alarm') void this.flushLane('ok');
+      if (lane === 'alarms') void this.flushLane('ok');
     }
   }
 }
