@@ -52,7 +52,7 @@ async function serviceOnFile(o: SqliteOptions = {}) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const call = (method: string, p: string, opts?: { token?: string; body?: unknown }) => callAt(`${url}/api`, method, p, opts);
+  const call = (method: string, p: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }) => callAt(`${url}/api`, method, p, opts);
   const signIn = async (phone: string) => {
     const { devCode } = (await call('POST', '/auth/request-code', { body: { phone } })).json;
     return (await call('POST', '/auth/verify', { body: { phone, code: devCode } })).json.token as string;
