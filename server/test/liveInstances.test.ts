@@ -63,4 +63,22 @@ describe('the live channel across instances', { skip: !POSTGRES_URL && 'needs Po
     await live.next((e) => e.event === 'wards', 1000);
     live.close();
   });
+
+  it('tells the other instances\' screens to read their lists when a change committed while its channel was down went unsent', async () => {
+    const [a, b] = instances;
+    const p = await pushablePair(b.url, '7014');
+    const live = await openLive(a.url, p.admin);
+    await live.next((e) => e.event === 'ready');
+    const killer = new pg.Client({ connectionString: POSTGRES_URL });
+    await killer.connect();
+    try {
+      await killer.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tovel-lb channel'");
+    } finally {
+      await killer.end();
+    }
+    // Committed by b before its channel is back.
+    assert.equal((await callAt(b.url, 'POST', '/ward/checkin', { token: p.ward, body: { type: 'sos' } })).status, 200);
+    await live.next((e) => e.event === 'resync' || e.event === 'wards', 3000);
+    live.close();
+  });
 });
