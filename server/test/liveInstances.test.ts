@@ -8,6 +8,18 @@ import pg from 'pg';
 import { dropSchema } from '../src/store/postgres';
 import { callAt, openLive, POSTGRES_URL, pushablePair, spawnService } from './helpers';
 
+/** Ends the channel connection of the instance named `name`, as a lost network would; answers whether each ended. */
+async function cutChannel(name: string): Promise<boolean[]> {
+  const killer = new pg.Client({ connectionString: POSTGRES_URL });
+  await killer.connect();
+  try {
+    const r = await killer.query('SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = $1', [`${name} channel`]);
+    return r.rows.map((x) => x.done as boolean);
+  } finally {
+    await killer.end();
+  }
+}
+
 describe('the live channel across instances', { skip: !POSTGRES_URL && 'needs PostgreSQL' }, () => {
   const schema = `t_live_${crypto.randomBytes(4).toString('hex')}`;
   let instances: Awaited<ReturnType<typeof spawnService>>[] = [];
@@ -50,17 +62,22 @@ describe('the live channel across instances', { skip: !POSTGRES_URL && 'needs Po
     const p = await pushablePair(b.url, '7013');
     const live = await openLive(a.url, p.admin);
     await live.next((e) => e.event === 'ready');
-    const killer = new pg.Client({ connectionString: POSTGRES_URL });
-    await killer.connect();
-    try {
-      const r = await killer.query("SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = 'tovel-la channel'");
-      assert.deepEqual(r.rows.map((x) => x.done), [true]);
-    } finally {
-      await killer.end();
-    }
+    assert.deepEqual(await cutChannel('tovel-la'), [true]);
     await live.next((e) => e.event === 'resync', 3000);
     await callAt(b.url, 'POST', '/ward/checkin', { token: p.ward, body: { type: 'sos' } });
     await live.next((e) => e.event === 'wards', 1000);
+    live.close();
+  });
+
+  it('tells the other instances\' screens to read their lists when a change committed while its channel was down went unsent', async () => {
+    const [a, b] = instances;
+    const p = await pushablePair(b.url, '7014');
+    const live = await openLive(a.url, p.admin);
+    await live.next((e) => e.event === 'ready');
+    await cutChannel('tovel-lb');
+    // Committed by b before its channel is back.
+    assert.equal((await callAt(b.url, 'POST', '/ward/checkin', { token: p.ward, body: { type: 'sos' } })).status, 200);
+    await live.next((e) => e.event === 'resync' || e.event === 'wards', 3000);
     live.close();
   });
 });

@@ -70,8 +70,9 @@ export function wardRateLimit(service: TovelService, rate = new WardRate()) {
       if (waitMs === 0) return;
       const key = req.headers['idempotency-key'];
       if (route && typeof key === 'string' && REQUEST_KEY.test(key)) {
-        // A read without the ward's lock: a first request still in flight is not yet an answer.
-        const first = await answeredBefore(service.store.db, wardId, route, { key, print: requestPrint(route, req.body) });
+        // Read in a transaction of the store's, without the ward's lock: a first request still in
+        // flight is not yet an answer, and one committed but not yet flushed (SQLite) is not stored.
+        const first = await service.store.write((tx) => answeredBefore(tx.db, wardId, route, { key, print: requestPrint(route, req.body) }));
         if (first) return reply.send(first);
       }
       const seconds = Math.ceil(waitMs / 1000);

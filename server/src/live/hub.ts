@@ -26,6 +26,9 @@ export const LIVE_LIMITS: LiveLimits = { perUser: 4, total: 2000, heartbeatMs: 2
 /** Between two messages on the channel: under load the commits of this long go in one NOTIFY. */
 const CHANNEL_GAP_MS = 10;
 
+/** On the channel: the sender's changes of a while went unheard; every screen reads its list again. */
+const EVERYTHING = '*';
+
 /** Why a stream was not opened. */
 export type LiveRefusal = 'user' | 'total' | 'closing';
 
@@ -103,6 +106,8 @@ export class LiveHub {
   private outgoing = new Set<string>();
   private sending = false;
   private lastSent = -Infinity;
+  /** A change this instance could not send (its channel was down) since the channel last came back. */
+  private unsent = false;
 
   constructor(
     private readonly store: Store,
@@ -114,7 +119,14 @@ export class LiveHub {
     this.stopWatching = this.store.watchWards((ids) => this.committed(ids));
     await this.store.channel?.listen(
       (payload) => this.heard(payload),
-      () => this.resyncAll(),
+      () => {
+        this.resyncAll();
+        // What this instance committed while it could not send went unheard by the others.
+        if (this.unsent) {
+          this.unsent = false;
+          void this.store.channel?.send(`${this.origin}|${EVERYTHING}`);
+        }
+      },
     );
     this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatMs);
     this.heartbeat.unref();
@@ -202,7 +214,7 @@ export class LiveHub {
         this.lastSent = performance.now();
         const ids = [...this.outgoing];
         this.outgoing.clear();
-        for (const payload of payloads(this.origin, ids)) await channel.send(payload);
+        for (const payload of payloads(this.origin, ids)) if (!(await channel.send(payload))) this.unsent = true;
       }
     } finally {
       this.sending = false;
@@ -212,6 +224,7 @@ export class LiveHub {
   private heard(payload: string): void {
     const bar = payload.indexOf('|');
     if (bar < 0 || payload.slice(0, bar) === this.origin) return;
+    if (payload.slice(bar + 1) === EVERYTHING) return this.resyncAll();
     this.tell(payload.slice(bar + 1).split(','));
   }
 

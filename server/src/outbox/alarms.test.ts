@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { freshStore, Harness, linkedPair, MIN, startService } from '../../test/helpers';
 import { httpSmsSender } from '../accounts/sms';
 import { ManualClock } from '../clock';
-import type { PushSender, SmsSender } from '../senders';
+import { NoAnswer, type PushSender, type SmsSender } from '../senders';
 import { settingsFrom } from '../settings';
 import type { Store } from '../store';
 import { NO_ANSWER_WAIT_MS, Outbox } from './outbox';
@@ -82,6 +82,40 @@ describe('an alarm goes to whoever is the admin when it is sent', () => {
       }
     });
   }
+});
+
+describe('an alarm readdressed to a new primary', () => {
+  it('reaches the new primary through a gateway that drops a repeat of an id it took for the old one', async () => {
+    const store = await freshStore();
+    try {
+      const [first, second] = await family(store, 'w', 2);
+      // Like a real gateway with an idempotency key: a repeat of a taken id is answered, not sent.
+      const taken = new Set<string>();
+      const delivered: string[] = [];
+      let answers = false;
+      const sms: SmsSender = {
+        send: async (phone, _text, o) => {
+          if (!taken.has(o!.id!)) {
+            taken.add(o!.id!);
+            delivered.push(phone);
+          }
+          if (!answers) throw new NoAnswer('no answer');
+        },
+      };
+      const clock = new ManualClock(Date.UTC(2026, 5, 1));
+      const outbox = new Outbox({ store, clock, zone: 180, boundAddresses: false }, undefined, undefined, { sms });
+      await store.write((tx) => outbox.enqueueDirect(tx, first, 'sms', `+7${first}`, 'SOS', { wardId: 'w', incident: 'sos' }, 'primary'));
+      await outbox.deliver();
+      // The first primary steps down before the gateway's answer came; the second is primary now.
+      await store.write((tx) => tx.db.updateTable('links').set((eb) => ({ is_primary: eb.case().when('admin_id', '=', second).then(1).else(0).end() })).where('ward_id', '=', 'w').execute());
+      answers = true;
+      clock.advance(NO_ANSWER_WAIT_MS + MIN);
+      await outbox.deliver();
+      assert.deepEqual(delivered, [`+7${first}`, `+7${second}`]);
+    } finally {
+      await store.dispose();
+    }
+  });
 });
 
 /** A gateway on 127.0.0.1 that takes each request and answers it after `delayMs` (never, when null). */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { type Context, iso, MINUTE, Refusal } from '../context';
 import { DestinationGone, NoAnswer, PushSender, SEND_TIMEOUT_MS, SmsSender, Undeliverable, type WebPushSubscription } from '../senders';
 import { endpointProblem, keysProblem } from './endpoints';
@@ -535,7 +536,9 @@ export class Outbox {
       const gateway = m.channel === 'sms' ? this.phone.sms : this.phone.call;
       if (!gateway) throw new DestinationGone(`no ${m.channel} gateway`);
       // The same id on every try, and never again after a restore of an older backup reuses the row's number.
-      return gateway.send(destination!, m.body ?? '', { id: `${m.id}-${m.created_at}` });
+      // One readdressed to a new primary is another message: a gateway would drop it as a repeat.
+      const to = m.to_primary === 1 ? `-${crypto.createHash('sha256').update(destination ?? '').digest('hex').slice(0, 12)}` : '';
+      return gateway.send(destination!, m.body ?? '', { id: `${m.id}-${m.created_at}${to}` });
     }
     if (m.channel === 'web') {
       const sub = await this.ctx.store.db.selectFrom('web_push_subscriptions').selectAll().where('endpoint', '=', destination!).executeTakeFirst();

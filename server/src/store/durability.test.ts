@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { callAt, ENGINE } from '../../test/helpers';
 import { buildApp } from '../app';
 import { ManualClock } from '../clock';
+import { WARD_SIGNALS_PER_MINUTE } from '../http/wardRate';
 import { openSqliteStore, type SqliteOptions } from './sqlite';
 
 const NOW = Date.UTC(2026, 5, 1, 9);
@@ -51,7 +52,7 @@ async function serviceOnFile(o: SqliteOptions = {}) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const call = (method: string, p: string, opts?: { token?: string; body?: unknown }) => callAt(`${url}/api`, method, p, opts);
+  const call = (method: string, p: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }) => callAt(`${url}/api`, method, p, opts);
   const signIn = async (phone: string) => {
     const { devCode } = (await call('POST', '/auth/request-code', { body: { phone } })).json;
     return (await call('POST', '/auth/verify', { body: { phone, code: devCode } })).json.token as string;
@@ -116,6 +117,28 @@ describe('on a SQLite file', { skip: ENGINE !== 'sqlite' && 'a SQLite matter' },
       assert.equal(health.status, 503);
       assert.ok(health.json.reason.includes(`${fs.realpathSync(s.file)}-wal`) && health.json.reason.includes('EIO'), health.json.reason);
     } finally {
+      await s.close();
+    }
+  });
+
+  it('over the ward\'s rate, a repeat of a press is answered only once the flush holding the first stands', async () => {
+    const gate = heldFlush();
+    const s = await serviceOnFile({ flush: gate.flush });
+    let held: ReturnType<typeof gate.holdNext> | undefined;
+    try {
+      const ward = await s.signIn('+79160001005');
+      for (let i = 1; i < WARD_SIGNALS_PER_MINUTE; i++) assert.equal((await s.call('POST', '/ward/activity', { token: ward, body: { detected: true } })).status, 200);
+      const press = () => s.call('POST', '/ward/checkin', { token: ward, body: { type: 'sos' }, headers: { 'idempotency-key': 'press-000001' } });
+      held = gate.holdNext();
+      // The last of the allowance: committed, its flush held.
+      const first = press();
+      await new Promise((r) => setTimeout(r, 30));
+      const repeat = press();
+      assert.equal(await settled(repeat), 'waiting');
+      held.fail(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      assert.deepEqual([(await first).status, (await repeat).status], [503, 503]);
+    } finally {
+      held?.release();
       await s.close();
     }
   });
