@@ -270,10 +270,9 @@ async function main() {
       await emptySys.stop();
     }
 
-    if (webOnly) return;
-    // 3 and 4 against the development service
-    const system = await harness.startSystem();
-    try {
+    // 3 and 4 against the development service (not in a run of the web's part alone)
+    const system = webOnly ? null : await harness.startSystem();
+    if (system) try {
       log('check-in latency…');
       const context = await harness.phoneContext(browser, system.url);
       const page = await context.newPage();
