@@ -54,16 +54,23 @@ export function compressBuild(dir = path.join(root, 'dist')) {
 
 const SHARED_SCRIPT = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
 
+const WHOLE_APP = /^TovelApp-[0-9a-f]+\.js$/;
+
 /**
  * The bundler puts what the app's later parts share (the UI toolkit, the navigator) in one file
  * and has the page load it before the first screen, which draws without it. The page names it
- * instead, and the app fetches it with the rest after its first frame (src/app/loadApp.web.ts).
+ * instead, and the whole app's own file beside it: the app fetches both after its first frame and
+ * runs them when the person moves on (src/app/loadApp.web.ts).
  */
 export function deferSharedChunk(dir = path.join(root, 'dist')) {
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
   const m = SHARED_SCRIPT.exec(html);
-  if (m) fs.writeFileSync(page, html.replace(m[0], `<meta name="tovel-later" content="${m[1]}">`));
+  if (!m) return;
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  const whole = fs.readdirSync(scripts).filter((f) => WHOLE_APP.test(f));
+  const later = [`<meta name="tovel-later" content="${m[1]}">`, ...whole.map((f) => `<meta name="tovel-prefetch" content="/_expo/static/js/web/${f}">`)];
+  fs.writeFileSync(page, html.replace(m[0], later.join('')));
 }
 
 /** What follows the bundler's export: the shared file off the first screen, the compressed copies. */

@@ -21,14 +21,27 @@ function loadScript(src: string): Promise<void> {
   });
 }
 
+const named = (name: string) => [...document.querySelectorAll(`meta[name="${name}"]`)].map((m) => m.getAttribute('content') ?? '');
+let prefetched = false;
+
 /**
- * The whole app, fetched once after the first screen: first the file of what its parts share
+ * The files of the whole app into the browser's cache, without running them: the first screen
+ * stays free to answer while they arrive, and moving on costs only their running.
+ */
+export function prefetchApp(): void {
+  if (prefetched) return;
+  prefetched = true;
+  for (const src of [...named('tovel-later'), ...named('tovel-prefetch')]) void fetch(src).then((r) => r.arrayBuffer(), () => {});
+}
+
+/**
+ * The whole app, loaded once when the first screen is left: first the file of what its parts share
  * (which the page names but does not load), then its own. A failed fetch is tried again by the
  * next call.
  */
 export function loadApp(): Promise<WholeApp> {
   app ??= (async () => {
-    for (const meta of document.querySelectorAll('meta[name="tovel-later"]')) await loadScript(meta.getAttribute('content') ?? '');
+    for (const src of named('tovel-later')) await loadScript(src);
     return import('./TovelApp');
   })().catch((e: unknown) => {
     app = undefined;

@@ -18,7 +18,7 @@ import { LockScreen } from '../screens/LockScreen';
 import { FirstStep } from '../screens/onboarding/FirstStep';
 import { useDarkMode } from './darkMode';
 import { firstScreen } from './firstRoute';
-import { loadApp } from './loadApp';
+import { loadApp, prefetchApp } from './loadApp';
 
 export { firstScreen };
 
@@ -95,8 +95,10 @@ function FirstScreenRoot(): React.JSX.Element {
   );
 
   useEffect(() => {
-    // After the first frame: the rest of the app, so that moving on does not wait for it.
-    const frame = requestAnimationFrame(() => setTimeout(() => void fetchApp().catch(() => {}), 0));
+    // After the first frame: the rest of the app's files, so that moving on does not wait for
+    // the network. They run only then: running them now would hold the first screen up (on a
+    // slow phone for a second or more) while the person types.
+    const frame = requestAnimationFrame(() => setTimeout(prefetchApp, 0));
     return () => cancelAnimationFrame(frame);
   }, []);
   useEffect(() => {
