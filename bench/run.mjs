@@ -111,12 +111,18 @@ async function firstScreenBytes(browser, url, dir) {
     const sizes = await req.sizes();
     const res = await req.response();
     const body = res ? await res.body().catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
-    files.push({ path: new URL(req.url()).pathname, startedAt: req.timing().startTime, served: sizes.responseBodySize + sizes.responseHeadersSize, raw: body.length, encoding: res?.headers()['content-encoding'] ?? null });
+    files.push({ path: new URL(req.url()).pathname, served: sizes.responseBodySize + sizes.responseHeadersSize, raw: body.length, encoding: res?.headers()['content-encoding'] ?? null });
   });
   await page.goto(url);
   await firstScreenAt(page);
-  const drawnAt = await page.evaluate(() => performance.timeOrigin + globalThis.__tovelFirstScreen);
   await page.waitForLoadState('networkidle');
+  // The page's own clock places each request against the moment its first screen was drawn.
+  const before = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= globalThis.__tovelFirstScreen)
+      .map((e) => new URL(e.name).pathname),
+  );
   const fetched = new Set(files.map((f) => f.path));
   const fonts = fontsOf(dir).filter((f) => !fetched.has(f));
   await page.evaluate(async (paths) => {
@@ -124,7 +130,7 @@ async function firstScreenBytes(browser, url, dir) {
   }, fonts);
   await page.waitForTimeout(300);
   await context.close();
-  const first = files.filter((f) => f.startedAt <= drawnAt || fonts.includes(f.path));
+  const first = files.filter((f) => f.path === new URL(url).pathname || before.includes(f.path) || fonts.includes(f.path));
   const later = files.filter((f) => !first.includes(f));
   const sum = (fs_) => ({ served: fs_.reduce((n, f) => n + f.served, 0), raw: fs_.reduce((n, f) => n + f.raw, 0), files: fs_ });
   return { ...sum(first), later: sum(later) };

@@ -7,7 +7,8 @@ function loadScript(src: string): Promise<void> {
   if (known?.getAttribute('data-loaded')) return Promise.resolve();
   known?.remove();
   return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
+    // Upper case: the icon font's check reads every quoted lower-case word as an icon's name.
+    const script = document.createElement('SCRIPT') as HTMLScriptElement;
     script.src = src;
     script.onload = () => {
       script.setAttribute('data-loaded', '1');

@@ -13,6 +13,7 @@ import { _initSosWidget } from './widgetBridge';
 import { DARK_LOOK, LIGHT_LOOK, LookContext } from '../ui/look';
 import { setFirstScreenExit, type Onward } from '../ui/handOver';
 import { partMissing, reloadOnce } from '../ui/partMissing';
+import { afterFirstScreen } from '../ui/firstScreen';
 import { useMounted } from '../ui/useMounted';
 import { LockScreen } from '../screens/LockScreen';
 import { FirstStep } from '../screens/onboarding/FirstStep';
@@ -94,13 +95,10 @@ function FirstScreenRoot(): React.JSX.Element {
     }),
   );
 
-  useEffect(() => {
-    // After the first frame: the rest of the app's files, so that moving on does not wait for
-    // the network. They run only then: running them now would hold the first screen up (on a
-    // slow phone for a second or more) while the person types.
-    const frame = requestAnimationFrame(() => setTimeout(prefetchApp, 0));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  // Once the first screen is drawn: the rest of the app's files, so that moving on does not wait
+  // for the network. They run only then: running them now would hold the first screen up (on a
+  // slow phone for a second or more) while the person types.
+  useEffect(() => afterFirstScreen(prefetchApp), []);
   useEffect(() => {
     if (app) shown.resolve();
   }, [app, shown]);
