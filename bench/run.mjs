@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Buffer } from 'node:buffer';
 import zlib from 'node:zlib';
-import { compressBuild, EXPORT_ENV } from '../scripts/webBuild.mjs';
+import { EXPORT_ENV, finishBuild } from '../scripts/webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'bench', 'out');
@@ -97,8 +97,10 @@ function fontsOf(dir) {
 }
 
 /**
- * What a new visitor's first screen fetches, and the icon font (fetched by the first screen that
- * draws an icon, which the onboarding's first step does not): bytes as served and as files.
+ * What a new visitor's first screen fetches: every file whose request began before the first
+ * screen was drawn, and the icon font (fetched by the first screen that draws an icon, which the
+ * onboarding's first step does not), as served and as files. Apart: what the page fetches after
+ * its first screen (the rest of the app), until the network is idle.
  */
 async function firstScreenBytes(browser, url, dir) {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
@@ -114,6 +116,13 @@ async function firstScreenBytes(browser, url, dir) {
   await page.goto(url);
   await firstScreenAt(page);
   await page.waitForLoadState('networkidle');
+  // The page's own clock places each request against the moment its first screen was drawn.
+  const before = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= globalThis.__tovelFirstScreen)
+      .map((e) => new URL(e.name).pathname),
+  );
   const fetched = new Set(files.map((f) => f.path));
   const fonts = fontsOf(dir).filter((f) => !fetched.has(f));
   await page.evaluate(async (paths) => {
@@ -121,7 +130,10 @@ async function firstScreenBytes(browser, url, dir) {
   }, fonts);
   await page.waitForTimeout(300);
   await context.close();
-  return { served: files.reduce((n, f) => n + f.served, 0), raw: files.reduce((n, f) => n + f.raw, 0), files };
+  const first = files.filter((f) => f.path === new URL(url).pathname || before.includes(f.path) || fonts.includes(f.path));
+  const later = files.filter((f) => !first.includes(f));
+  const sum = (fs_) => ({ served: fs_.reduce((n, f) => n + f.served, 0), raw: fs_.reduce((n, f) => n + f.raw, 0), files: fs_ });
+  return { ...sum(first), later: sum(later) };
 }
 
 /** New visitors (a fresh profile each), app and empty app in turn, so that both meet the same machine. */
@@ -214,6 +226,9 @@ function lighthouse(url, name, chromium, runs = 3) {
   return { ...sorted[Math.floor(sorted.length / 2)], scores: all.map((r) => r.performance) };
 }
 
+// TOVEL_BENCH_ONLY=web: the bundles, the first screen, cold starts and Lighthouse, nothing after.
+const webOnly = process.env.TOVEL_BENCH_ONLY === 'web';
+
 async function main() {
   const harness = await import('../e2e/harness.ts').catch(() => null);
   if (!harness) throw new Error('run through tsx: npm run bench');
@@ -225,9 +240,9 @@ async function main() {
   exportApp(root, 'android', path.join(out, 'app-android'));
   exportApp(empty, 'web', path.join(out, 'empty-web'));
   exportApp(empty, 'android', path.join(out, 'empty-android'));
-  // The same brotli and gzip copies the web build gets, for the service to serve.
-  compressBuild(path.join(out, 'app-web'));
-  compressBuild(path.join(out, 'empty-web'));
+  // Finished as the web build is (brotli and gzip copies), for the service to serve.
+  finishBuild(path.join(out, 'app-web'));
+  finishBuild(path.join(out, 'empty-web'));
   const b = {
     appWeb: jsSize(path.join(out, 'app-web'), '.js'),
     emptyWeb: jsSize(path.join(out, 'empty-web'), '.js'),
@@ -261,9 +276,9 @@ async function main() {
       await emptySys.stop();
     }
 
-    // 3 and 4 against the development service
-    const system = await harness.startSystem();
-    try {
+    // 3 and 4 against the development service (not in a run of the web's part alone)
+    const system = webOnly ? null : await harness.startSystem();
+    if (system) try {
       log('check-in latency…');
       const context = await harness.phoneContext(browser, system.url);
       const page = await context.newPage();
@@ -334,6 +349,11 @@ async function main() {
   } finally {
     await browser.close();
   }
+  if (webOnly) {
+    fs.writeFileSync(path.join(out, 'results-web.json'), JSON.stringify(results, null, 2) + '\n');
+    printTable();
+    return;
+  }
 
   // 5. Service throughput and the scheduler
   log('service throughput (20 s at 64 connections: a bare fastify route, SQLite, PostgreSQL with 1 and 3 instances)…');
@@ -383,13 +403,21 @@ function printTable() {
   const rows = [
     ['web, first screen as served (brotli; page, scripts, icon font)', kb(f.app.served), kb(f.empty.served), `${x(f.servedRatio)} (target ≤ 2.5×)`],
     ['web, first screen as files', kb(f.app.raw), kb(f.empty.raw), x(f.rawRatio)],
+    ['web, fetched after the first screen is drawn (brotli / files)', `${kb(f.app.later.served)} / ${kb(f.app.later.raw)}`, `${kb(f.empty.later.served)} / ${kb(f.empty.later.raw)}`, 'the rest of the app'],
     ['web, all scripts of the build (raw / gzip)', `${kb(bundle.appWeb.raw)} / ${kb(bundle.appWeb.gzip)} in ${bundle.appWeb.files} files`, `${kb(bundle.emptyWeb.raw)} / ${kb(bundle.emptyWeb.gzip)}`, 'the admin’s side is fetched when opened'],
     ['Android Hermes bundle', kb(bundle.appAndroid.raw), kb(bundle.emptyAndroid.raw), `${x(bundle.androidRatio)} (target ≤ 1.8×)`],
     [`new user, first screen, loopback (median of ${st.loopback.runs})`, ms(st.loopback.appMedianMs), ms(st.loopback.emptyMedianMs), x(st.loopback.ratio)],
-    [`new user, first screen, mobile profile (median of ${st.mobile.runs})`, ms(st.mobile.appMedianMs), ms(st.mobile.emptyMedianMs), `${x(st.mobile.ratio)} (target ≤ 2×)`],
+    [`new user, first screen, mobile profile (median of ${st.mobile.runs})`, ms(st.mobile.appMedianMs), ms(st.mobile.emptyMedianMs), `${x(st.mobile.ratio)} (target ≤ 1.5×)`],
     [`returning user, lock screen, loopback (median of ${st.returningLoopback.runs})`, ms(st.returningLoopback.appMedianMs), ms(st.returningLoopback.emptyMedianMs), x(st.returningLoopback.ratio)],
     [`returning user, lock screen, mobile profile (median of ${st.returningMobile.runs})`, ms(st.returningMobile.appMedianMs), ms(st.returningMobile.emptyMedianMs), x(st.returningMobile.ratio)],
-    ['Lighthouse 12.2.3, mobile: performance (median of 3)', lhCell(lh.app), lhCell(lh.empty), 'target ≥ 90, LCP ≤ 2.5 s'],
+    ['Lighthouse 12.2.3, mobile: performance (median of 3)', lhCell(lh.app), lhCell(lh.empty), 'target ≥ 95, TBT ≤ 200 ms'],
+  ];
+  if (webOnly) {
+    console.log('\n| measure | Tovel | empty Expo app | ratio / note |\n| --- | --- | --- | --- |');
+    for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+    return;
+  }
+  rows.push(
     [`press → check-in request leaves the page (median of ${results.checkin.presses}; the position is emulated by the browser and answers at once)`, `${results.checkin.medianMs.toFixed(1)} ms`, '', `max ${results.checkin.maxMs.toFixed(1)} ms`],
     ['admin list, 500 wards: first render', `${results.adminList.firstRenderMs} ms`, '', `${results.adminList.cardsMounted} cards mounted`],
     ['card renders: unchanged poll / one ward changed', `${results.adminList.cardRendersOnUnchangedPoll} / ${results.adminList.cardRendersOnOneChange}`, '', ''],
@@ -401,7 +429,7 @@ function printTable() {
     svc('PostgreSQL, 3 instances', sv.postgres3),
     press('PostgreSQL, 3 instances', sv.postgres3),
     ['scheduler step, 100,000 wards, 100 due (SQLite / PostgreSQL)', `${sv.tickMs.sqlite.toFixed(1)} / ${sv.tickMs.postgres.toFixed(1)} ms`, '', ''],
-  ];
+  );
   for (const m of results.morning ?? []) {
     const target = m.engine === 'SQLite' ? 30 : m.instances === 1 ? 60 : 20;
     const where = m.instances === 1 ? '1 instance' : m.processes ? `${m.instances} service processes` : `${m.instances} services in one process`;

@@ -52,6 +52,33 @@ export function compressBuild(dir = path.join(root, 'dist')) {
   }
 }
 
+const SHARED_SCRIPT = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+
+const WHOLE_APP = /^TovelApp-[0-9a-f]+\.js$/;
+
+/**
+ * The bundler puts what the app's later parts share (the UI toolkit, the navigator) in one file
+ * and has the page load it before the first screen, which draws without it. The page names it
+ * instead, and the whole app's own file beside it: the app fetches both after its first frame and
+ * runs them when the person moves on (src/app/loadApp.web.ts).
+ */
+export function deferSharedChunk(dir = path.join(root, 'dist')) {
+  const page = path.join(dir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const m = SHARED_SCRIPT.exec(html);
+  if (!m) return;
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  const whole = fs.readdirSync(scripts).filter((f) => WHOLE_APP.test(f));
+  const later = [`<meta name="tovel-later" content="${m[1]}">`, ...whole.map((f) => `<meta name="tovel-prefetch" content="/_expo/static/js/web/${f}">`)];
+  fs.writeFileSync(page, html.replace(m[0], later.join('')));
+}
+
+/** What follows the bundler's export: the shared file off the first screen, the compressed copies. */
+export function finishBuild(dir = path.join(root, 'dist')) {
+  deferSharedChunk(dir);
+  compressBuild(dir);
+}
+
 const compressed = () => {
   const js = path.join(root, 'dist', '_expo', 'static', 'js', 'web');
   return fs.existsSync(js) && fs.readdirSync(js).some((f) => f.endsWith('.js.br'));
@@ -59,7 +86,7 @@ const compressed = () => {
 
 export function ensureWebBuild({ quiet = false } = {}) {
   if (!webBuildIsStale()) {
-    if (!compressed()) compressBuild();
+    if (!compressed()) finishBuild();
     if (!quiet) console.log('The web app (dist/) is up to date with its sources: nothing to build.');
     return;
   }
@@ -70,7 +97,7 @@ export function ensureWebBuild({ quiet = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...EXPORT_ENV },
   });
   if (r.status !== 0) throw new Error('The web build failed');
-  compressBuild();
+  finishBuild();
   if (!quiet) {
     const files = fs.readdirSync(path.join(root, 'dist'), { recursive: true }).filter((f) => !/\.(br|gz)$/.test(String(f)));
     console.log(`Built the web app into dist/: ${files.length} files, with brotli and gzip copies.`);

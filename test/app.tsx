@@ -1,7 +1,7 @@
 import { act, fireEvent, render, RenderResult, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppState, appState } from '../src/state/appState';
-import { TovelApp } from '../src/app/main';
+import { TovelApp } from '../src/app/TovelApp';
 import { Session, session } from '../src/state/session';
 import { Contacts } from '../src/state/contacts';
 import { Api } from '../src/api/api';

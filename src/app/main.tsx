@@ -1,100 +1,27 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '../ui/icons';
-import { appState } from '../state/appState';
 import { session } from '../state/session';
+import { appState } from '../state/appState';
 import { BackgroundLocation } from '../services/backgroundLocation';
 import { Notifications } from '../services/notifications';
 import { Push } from '../services/push';
 import { keepAppFiles } from './offline';
 import { startSignalDelivery } from './signalDelivery';
-import { whenSigningOut } from '../state/signOut';
+import { whenSigningOut } from '../state/signOutSteps';
 import { _initSosWidget } from './widgetBridge';
-import { darkTheme, lightTheme, navDarkTheme, navLightTheme } from '../ui/theme';
-import { UiHost } from '../ui/host';
-import { navigatorKey, RootStack } from '../ui/navigation';
-import { OnboardingFlow } from '../screens/onboarding/OnboardingFlow';
+import { DARK_LOOK, LIGHT_LOOK, LookContext } from '../ui/look';
+import { setFirstScreenExit, type Onward } from '../ui/handOver';
+import { partMissing, reloadOnce } from '../ui/partMissing';
+import { afterFirstScreen } from '../ui/firstScreen';
+import { useMounted } from '../ui/useMounted';
 import { LockScreen } from '../screens/LockScreen';
-import { LegalConsentScreen } from '../screens/LegalConsentScreen';
-import { ConsentScreen } from '../screens/ConsentScreen';
-import { WardHome } from '../screens/ward/WardHome';
-import { lazyScreen } from '../ui/lazyScreen';
-import { T } from '../ui/texts';
+import { FirstStep } from '../screens/onboarding/FirstStep';
+import { useDarkMode } from './darkMode';
+import { firstScreen } from './firstRoute';
+import { loadApp, prefetchApp } from './loadApp';
 
-// The admin's side (its list, the QR code, the time picker) is fetched when first opened.
-const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome), () => T.admin.title);
-// The ward's list of admins too: it alone on the ward's side draws a virtualised list.
-const HistoryScreen = lazyScreen(
-  () => import('../screens/admin/HistoryScreen').then((m) => m.HistoryScreen),
-  (p: { route?: { params?: { name?: string } } }) => T.history.title(p.route?.params?.name ?? T.admin.wardFallback),
-);
-const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen), () => T.myAdmins.title);
-
-const Stack = createNativeStackNavigator<RootStack>();
-
-/** The home chooser: every signed-in user lands on the ward home. */
-export function RoleHome(): React.JSX.Element {
-  return <WardHome />;
-}
-
-/** Lock when onboarding is done and a token is stored; onboarding otherwise. */
-export function firstScreen(): 'Lock' | 'Onboarding' {
-  return appState.onbDone && session.loggedIn ? 'Lock' : 'Onboarding';
-}
-
-const paperSettings = {
-  icon: (p: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} aria-hidden />,
-};
-
-export function TovelApp(): React.JSX.Element {
-  useSyncExternalStore(appState.subscribe, appState.getVersion);
-  const system = useColorScheme();
-  const mode = appState.themeMode;
-  const dark = mode === 'dark' || (mode === 'system' && system === 'dark');
-  const [initial] = useState(firstScreen);
-  const [fade] = useState(() => new Animated.Value(1));
-  const firstRender = useRef(true);
-
-  useEffect(() => {
-    if (firstRender.current) {
-      firstRender.current = false;
-      return;
-    }
-    fade.setValue(0.6);
-    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: false }).start();
-  }, [dark, fade]);
-
-  const theme = dark ? darkTheme : lightTheme;
-  return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <Animated.View testID="app-root" style={[styles.fill, { opacity: fade, backgroundColor: theme.colors.background }]}>
-          <NavigationContainer ref={navigatorKey} theme={dark ? navDarkTheme : navLightTheme} documentTitle={{ formatter: () => T.appName }}>
-            <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Onboarding" component={OnboardingFlow} />
-              <Stack.Screen name="Lock" component={LockScreen} />
-              <Stack.Screen name="RoleHome" component={RoleHome} />
-              <Stack.Screen
-                name="LegalConsent"
-                component={LegalConsentScreen}
-                options={{ title: T.legal.bar, gestureEnabled: false }}
-              />
-              <Stack.Screen name="Consent" component={ConsentScreen} />
-              <Stack.Screen name="AdminHome" component={AdminHome} />
-              <Stack.Screen name="MyAdmins" component={MyAdminsScreen} options={{ title: T.myAdmins.title }} />
-              <Stack.Screen name="History" component={HistoryScreen} options={{ title: T.admin.history }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </Animated.View>
-        <UiHost />
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
+export { firstScreen };
 
 let rootShown = false;
 const rootListeners = new Set<() => void>();
@@ -125,7 +52,66 @@ export function startOnce(): Promise<void> {
 export function Root(): React.JSX.Element {
   useEffect(() => void startOnce(), []);
   const ready = useSyncExternalStore(subscribeRoot, isRootShown, isRootShown);
-  return ready ? <TovelApp /> : <View style={styles.fill} />;
+  return ready ? <FirstScreenRoot /> : <View style={styles.fill} />;
+}
+
+type WholeApp = Awaited<ReturnType<typeof loadApp>>;
+const RETRY_MS = 1000;
+
+/**
+ * The first screen (the lock, or onboarding's first step) drawn without the UI toolkit and the
+ * navigator; the rest of the app is fetched after its first frame and takes over when the person
+ * moves on, or when a dialog must open over the first screen.
+ */
+function FirstScreenRoot(): React.JSX.Element {
+  const dark = useDarkMode();
+  const mounted = useMounted();
+  const [first] = useState(firstScreen);
+  const [app, setApp] = useState<{ whole: WholeApp; initial: Onward | 'Lock' | 'Onboarding' }>();
+  const [shown] = useState(() => {
+    let resolveShown: () => void = () => {};
+    return { promise: new Promise<void>((r) => (resolveShown = r)), resolve: () => resolveShown() };
+  });
+
+  const fetchApp = async (): Promise<WholeApp> => {
+    for (;;) {
+      try {
+        return await loadApp();
+      } catch (e) {
+        // A file gone with an update reloads the page once; a network down is tried again.
+        if ((await partMissing(e)) && reloadOnce(e)) await new Promise(() => {});
+        await new Promise((r) => setTimeout(r, RETRY_MS));
+      }
+    }
+  };
+
+  // Set while rendering, before any child's effect can ask to move on.
+  useState(() =>
+    setFirstScreenExit(async (onward) => {
+      const whole = await fetchApp();
+      if (!mounted()) return;
+      setApp((a) => a ?? { whole, initial: onward ?? first });
+      await shown.promise;
+    }),
+  );
+
+  // Once the first screen is drawn: the rest of the app's files, so that moving on does not wait
+  // for the network. They run only then: running them now would hold the first screen up (on a
+  // slow phone for a second or more) while the person types.
+  useEffect(() => afterFirstScreen(prefetchApp), []);
+  useEffect(() => {
+    if (app) shown.resolve();
+  }, [app, shown]);
+
+  if (app) return <app.whole.TovelApp initial={app.initial} />;
+  const look = dark ? DARK_LOOK : LIGHT_LOOK;
+  return (
+    <SafeAreaProvider>
+      <LookContext.Provider value={look}>
+        <View style={[styles.fill, { backgroundColor: look.colors.background }]}>{first === 'Lock' ? <LockScreen /> : <FirstStep />}</View>
+      </LookContext.Provider>
+    </SafeAreaProvider>
+  );
 }
 
 /** Start-up, each step finished before the next. */

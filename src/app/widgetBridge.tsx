@@ -1,9 +1,8 @@
 import * as Linking from 'expo-linking';
 import React from 'react';
 import { session } from '../state/session';
-import { SosDialog } from '../screens/ward/SosDialog';
-import { showDialog } from '../ui/host';
-import { navigatorKey } from '../ui/navigation';
+import { wholeApp } from '../ui/handOver';
+import { loadApp } from './loadApp';
 import { uriHost } from '../lib/uriHost';
 
 let sosDialogOpen = false;
@@ -19,10 +18,13 @@ export async function _handleWidgetUri(uri: string | null | undefined): Promise<
   if (uriHost(uri) !== 'sos') return;
   if (!session.loggedIn) return;
   if (sosDialogOpen) return;
-  await nextFrame();
-  if (!navigatorKey.isReady()) return;
+  // Held from here: the whole app (its dialogs) may still be loading under the first screen.
   sosDialogOpen = true;
   try {
+    const { navigatorKey, showDialog, SosDialog } = await loadApp();
+    await wholeApp();
+    await nextFrame();
+    if (!navigatorKey.isReady()) return;
     await showDialog<void>((close) => <SosDialog onClose={() => close()} />);
   } finally {
     sosDialogOpen = false;

@@ -1,13 +1,13 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
 import { appState } from '../state/appState';
 import { Biometric } from '../services/biometric';
 import { T } from '../ui/texts';
-import { alertTextColor, mutedColor, okTextColor } from '../ui/theme';
+import { FlatButton } from '../ui/FlatButton';
+import { alertTextColor, mutedColor, okTextColor, useLook } from '../ui/look';
 import { markFirstScreen } from '../ui/firstScreen';
-import { replaceAll } from '../ui/navigation';
-import { Heading, Screen } from '../ui/Screen';
+import { leaveFirstScreen } from '../ui/handOver';
+import { Heading, PlainText as Text, Screen } from '../ui/Screen';
 import { useFields } from '../ui/useFields';
 import { useMounted } from '../ui/useMounted';
 import { PinDots, PinPad } from './pin/PinPad';
@@ -15,7 +15,7 @@ import { PinDots, PinPad } from './pin/PinPad';
 const L = T.lock;
 
 export function LockScreen(): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useLook();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({ entry: '', attempts: 0, error: undefined as string | undefined, left: false }));
 
@@ -23,7 +23,7 @@ export function LockScreen(): React.JSX.Element {
   const _enter = () => {
     if (s.left) return;
     s.left = true;
-    replaceAll('RoleHome');
+    leaveFirstScreen('RoleHome');
   };
 
   const _bioLogin = async () => {
@@ -70,9 +70,7 @@ export function LockScreen(): React.JSX.Element {
             </Text>
           ) : null}
           {appState.biometricEnabled ? (
-            <Button icon="fingerprint" textColor={okTextColor(theme)} onPress={() => void _bioLogin()} accessibilityLabel={L.bio}>
-              {L.bio}
-            </Button>
+            <FlatButton icon="fingerprint" label={L.bio} color={okTextColor(theme)} onPress={() => void _bioLogin()} />
           ) : null}
         </View>
         <PinPad onKey={key} />

@@ -2,13 +2,10 @@ import { appState } from './appState';
 import { session } from './session';
 import { dismissAllDialogs } from '../ui/host';
 import { replaceAll } from '../ui/navigation';
+import { beforeSignOut, whenSigningOut } from './signOutSteps';
 
-const beforeSignOut: (() => Promise<void>)[] = [];
-
-/** Work that must run at sign-out while the sign-in still holds; each step bounds its own time. */
-export function whenSigningOut(step: () => Promise<void>): void {
-  if (!beforeSignOut.includes(step)) beforeSignOut.push(step);
-}
+// The steps' list lives apart, so start-up can add to it without the screens this module reaches.
+export { whenSigningOut };
 
 /**
  * Forgets the sign-in, clears the onboarding flag and, while the calling screen is shown, replaces

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { ACCENT, GREY_BUTTON, GREY_TEXT } from './theme';
+import { ACCENT, GREY_BUTTON, GREY_TEXT } from './look';
 
 /** The primary full-width button: a white label on the accent green; disabled without an action. */
 export function BigButton({ label, onPress }: { label: string; onPress?: () => void }): React.JSX.Element {

@@ -1,20 +1,10 @@
 import { DarkTheme as NavDark, DefaultTheme as NavLight, Theme as NavTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
+import { PAGE_BACKGROUND, BODY_LARGE, BODY_MEDIUM } from './look';
 import { SCHEMES } from './schemes';
 
-/** The accent green used directly for primary buttons, switches and icons. */
-export const ACCENT = '#1B873B';
-export const RED = '#D32F2F';
-export const BLUE = '#1565C0';
-export const AMBER = '#F5A623';
-// White on the amber is 2.0:1, too faint for the button a ward must read when a check is overdue.
-export const ON_AMBER = '#2A1A00';
-export const GREY_BUTTON = '#C3C9D1';
-export const GREY_TEXT = '#5C6470';
-
-export const PAGE_BACKGROUND = { light: '#F6F8FA', dark: '#121A15' };
-export const BODY_LARGE = 19;
-export const BODY_MEDIUM = 17;
+// The colours and look helpers live apart from the toolkit's themes, so the first screens draw without it.
+export * from './look';
 
 // The schemes of the seed colour 0xFF1B873B, made at build time (scripts/schemes.ts).
 type Scheme = Record<keyof (typeof SCHEMES)['light'], string>;
@@ -110,26 +100,4 @@ function navTheme(theme: MD3Theme): NavTheme {
 
 export const navLightTheme = navTheme(lightTheme);
 export const navDarkTheme = navTheme(darkTheme);
-
-// Look helpers: each takes the theme in effect where a screen is drawn.
-export type Themed = Pick<MD3Theme, 'dark'>;
-export const isDark = (theme: Themed): boolean => theme.dark;
-export const cardColor = (theme: Themed): string => (isDark(theme) ? '#1C2620' : '#FFFFFF');
-export const cardBorder = (theme: Themed): string => (isDark(theme) ? '#35443B' : '#D7DDE5');
-export const mutedColor = (theme: Themed): string => (isDark(theme) ? '#9AA7B0' : '#5C6470');
-// Status texts on a card, readable (WCAG AA) in each theme: the light theme keeps the design's
-// colours where they pass; on the dark card (#1C2620) the red and green are lightened, and the
-// invited caption is a darker gold on white.
-export const alertTextColor = (theme: Themed): string => (isDark(theme) ? '#FF7070' : RED);
-export const okTextColor = (theme: Themed): string => (isDark(theme) ? '#4CC26B' : ACCENT);
-export const invitedTextColor = (theme: Themed): string => (isDark(theme) ? '#B58A00' : '#8A6500');
-// Blue texts and outlined actions (the last position, the privacy heading): light blue on the dark card.
-export const blueTextColor = (theme: Themed): string => (isDark(theme) ? '#8AB4F8' : BLUE);
-export const bodyColor = (theme: Themed): string => (isDark(theme) ? '#E6EBE8' : 'rgba(0, 0, 0, 0.87)');
-
-/** Warning tints: orange for the medical disclaimer, yellow for test-mode and device warnings. */
-export const orangeTint = (theme: Themed) =>
-  isDark(theme) ? { fill: '#3A2A12', border: '#B8782B', text: '#FFD9A8' } : { fill: '#FFF3E0', border: '#F0A04B', text: '#6B3F00' };
-export const yellowTint = (theme: Themed) =>
-  isDark(theme) ? { fill: '#363012', border: '#A8922B', text: '#FFF0A8' } : { fill: '#FFF8D6', border: '#E0C341', text: '#5A4A00' };
 

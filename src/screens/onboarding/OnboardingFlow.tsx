@@ -8,7 +8,7 @@ import { NewPinStep } from './NewPinStep';
 import { PermissionsStep } from './PermissionsStep';
 import { PhoneStep } from './PhoneStep';
 import { RepeatPinStep } from './RepeatPinStep';
-import { initialFields, type OnboardingFields, type Step, type StepProps } from './steps';
+import { startingFields, type OnboardingFields, type Step, type StepProps } from './steps';
 
 const STEPS: Record<Step, (p: StepProps) => React.JSX.Element> = {
   phone: PhoneStep,
@@ -21,7 +21,7 @@ const STEPS: Record<Step, (p: StepProps) => React.JSX.Element> = {
 /** Sign-up in named steps: the number, the SMS code, a PIN made and repeated, the permissions. */
 export function OnboardingFlow(): React.JSX.Element {
   const mounted = useMounted();
-  const [s, redraw] = useFields<OnboardingFields>(initialFields);
+  const [s, redraw] = useFields<OnboardingFields>(startingFields);
 
   useEffect(() => {
     markFirstScreen();

@@ -3,18 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { TestBox } from '../../ui/banners';
 import { Heading, Screen } from '../../ui/Screen';
-import { alertTextColor, mutedColor } from '../../ui/theme';
+import { mutedColor } from '../../ui/theme';
 import { PinDots, PinPad } from '../pin/PinPad';
-
-/** A step's error line, read out when it appears. */
-export function ErrorLine({ text }: { text: string | undefined }): React.JSX.Element | null {
-  const theme = useTheme();
-  return text ? (
-    <Text style={[styles.error, { color: alertTextColor(theme) }]} role="alert">
-      {text}
-    </Text>
-  ) : null;
-}
+import { ErrorLine } from './ErrorLine';
 
 /** The layout of the code and PIN steps: a title, a hint, the dots, and the keypad. */
 export function PadStep(p: { title: string; hint: string; testCode?: string; filled: number; error: string | undefined; onKey: (key: string) => void }): React.JSX.Element {
@@ -39,5 +30,4 @@ const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'space-between' },
   top: { padding: 20, gap: 6 },
   center: { textAlign: 'center' },
-  error: { marginTop: 8, textAlign: 'center' },
 });

@@ -1,20 +1,20 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput, useTheme } from 'react-native-paper';
 import { Records } from '../../api/records';
 import { BigButton } from '../../ui/BigButton';
-import { Heading, Screen } from '../../ui/Screen';
+import { Field } from '../../ui/Field';
+import { Heading, PlainText as Text, Screen } from '../../ui/Screen';
 import { T } from '../../ui/texts';
-import { ACCENT, cardBorder, cardColor, mutedColor } from '../../ui/theme';
+import { ACCENT, mutedColor, useLook } from '../../ui/look';
 import { isValidPhone, normalizePhone } from './normalizePhone';
-import { ErrorLine } from './PadStep';
+import { ErrorLine } from './ErrorLine';
 import type { StepProps } from './steps';
 
 const O = T.onboarding;
 
 /** The name and the number; the code is asked for by SMS (shown in test mode). */
 export function PhoneStep({ s, redraw, mounted }: StepProps): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useLook();
 
   const _requestCode = async () => {
     const phone = normalizePhone(s.phone);
@@ -41,8 +41,6 @@ export function PhoneStep({ s, redraw, mounted }: StepProps): React.JSX.Element 
     }
   };
 
-  const inputStyle = { backgroundColor: cardColor(theme) };
-  const outline = cardBorder(theme);
   return (
     <Screen label={T.appName}>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
@@ -52,21 +50,17 @@ export function PhoneStep({ s, redraw, mounted }: StepProps): React.JSX.Element 
         <Heading style={styles.product}>{T.appName}</Heading>
         <Text style={[styles.center, { color: mutedColor(theme) }]}>{O.tagline}</Text>
         <Text style={styles.label}>{O.nameLabel}</Text>
-        <TextInput
-          mode="outlined"
+        <Field
           accessibilityLabel={O.nameLabel}
           value={s.name}
           onChangeText={(t) => {
             s.name = t;
             redraw();
           }}
-          style={inputStyle}
-          outlineColor={outline}
           autoComplete="name"
         />
         <Text style={styles.label}>{O.phoneLabel}</Text>
-        <TextInput
-          mode="outlined"
+        <Field
           accessibilityLabel={O.phoneLabel}
           value={s.phone}
           onChangeText={(t) => {
@@ -74,8 +68,6 @@ export function PhoneStep({ s, redraw, mounted }: StepProps): React.JSX.Element 
             redraw();
           }}
           keyboardType="phone-pad"
-          style={inputStyle}
-          outlineColor={outline}
           autoComplete="tel"
         />
         <ErrorLine text={s.error} />

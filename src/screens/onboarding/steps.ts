@@ -24,6 +24,20 @@ export interface StepProps {
   mounted: () => boolean;
 }
 
+let carried: OnboardingFields | undefined;
+
+/** The first step's fields, handed to the whole onboarding when it takes over from the first screen. */
+export function carryFields(s: OnboardingFields): void {
+  carried = s;
+}
+
+/** What the first step handed over, once; a fresh start otherwise. */
+export function startingFields(): OnboardingFields {
+  const s = carried ?? initialFields();
+  carried = undefined;
+  return s;
+}
+
 export function initialFields(): OnboardingFields {
   return {
     step: 'phone',

@@ -1,14 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { T } from '../../ui/texts';
-import { ACCENT, isDark } from '../../ui/theme';
+import { ACCENT, isDark, useLook } from '../../ui/look';
 
 const LABELS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'];
 
 /** The on-screen keypad of every four-digit entry; it keeps no digits of its own. */
 export function PinPad({ onKey }: { onKey: (label: string) => void }): React.JSX.Element {
-  const dark = isDark(useTheme());
+  const dark = isDark(useLook());
   const fill = dark ? '#2A3530' : '#FFFFFF';
   const ink = dark ? '#E6EBE8' : '#1B2420';
   const rows = [0, 1, 2, 3].map((r) => LABELS.slice(r * 3, r * 3 + 3));
@@ -43,7 +42,7 @@ export function PinPad({ onKey }: { onKey: (label: string) => void }): React.JSX
 
 /** Four dots; the first `filled` are green. */
 export function PinDots({ filled }: { filled: number }): React.JSX.Element {
-  const dark = isDark(useTheme());
+  const dark = isDark(useLook());
   const ring = dark ? '#9AA7B0' : '#5C6470';
   const count = Math.max(0, Math.min(4, filled));
   return (

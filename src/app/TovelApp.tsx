@@ -1,0 +1,100 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '../ui/icons';
+import { darkTheme, DARK_LOOK, LIGHT_LOOK, lightTheme, LookContext, navDarkTheme, navLightTheme } from '../ui/theme';
+import { UiHost } from '../ui/host';
+import { setFirstScreenExit, type Onward } from '../ui/handOver';
+import { navigatorKey, replaceAll, RootStack } from '../ui/navigation';
+import { OnboardingFlow } from '../screens/onboarding/OnboardingFlow';
+import { LockScreen } from '../screens/LockScreen';
+import { LegalConsentScreen } from '../screens/LegalConsentScreen';
+import { ConsentScreen } from '../screens/ConsentScreen';
+import { WardHome } from '../screens/ward/WardHome';
+import { lazyScreen } from '../ui/lazyScreen';
+import { T } from '../ui/texts';
+import { useDarkMode } from './darkMode';
+import { firstScreen } from './firstRoute';
+
+// What the first screen's start-up reaches for once this part has loaded (the widget's SOS dialog).
+export { navigatorKey } from '../ui/navigation';
+export { showDialog } from '../ui/host';
+export { SosDialog } from '../screens/ward/SosDialog';
+
+// The admin's side (its list, the QR code, the time picker) is fetched when first opened.
+const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome), () => T.admin.title);
+// The ward's list of admins too: it alone on the ward's side draws a virtualised list.
+const HistoryScreen = lazyScreen(
+  () => import('../screens/admin/HistoryScreen').then((m) => m.HistoryScreen),
+  (p: { route?: { params?: { name?: string } } }) => T.history.title(p.route?.params?.name ?? T.admin.wardFallback),
+);
+const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen), () => T.myAdmins.title);
+
+const Stack = createNativeStackNavigator<RootStack>();
+
+/** The home chooser: every signed-in user lands on the ward home. */
+export function RoleHome(): React.JSX.Element {
+  return <WardHome />;
+}
+
+const paperSettings = {
+  icon: (p: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} aria-hidden />,
+};
+
+/**
+ * The whole app: the toolkit, the navigator and every screen. The root draws the first screen
+ * without it and mounts it when the person moves on (`initial` is then where they went).
+ */
+export function TovelApp({ initial: onward }: { initial?: keyof RootStack } = {}): React.JSX.Element {
+  const dark = useDarkMode();
+  const [initial] = useState(() => onward ?? firstScreen());
+  const [fade] = useState(() => new Animated.Value(1));
+  const firstRender = useRef(true);
+
+  useEffect(() => {
+    if (firstRender.current) {
+      firstRender.current = false;
+      return;
+    }
+    fade.setValue(0.6);
+    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [dark, fade]);
+
+  // From here on the navigator takes the person on from the first screen.
+  useEffect(() => setFirstScreenExit(async (to?: Onward) => void (to && replaceAll(to))), []);
+
+  const theme = dark ? darkTheme : lightTheme;
+  return (
+    <SafeAreaProvider>
+      <LookContext.Provider value={dark ? DARK_LOOK : LIGHT_LOOK}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <Animated.View testID="app-root" style={[styles.fill, { opacity: fade, backgroundColor: theme.colors.background }]}>
+          <NavigationContainer ref={navigatorKey} theme={dark ? navDarkTheme : navLightTheme} documentTitle={{ formatter: () => T.appName }}>
+            <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Onboarding" component={OnboardingFlow} />
+              <Stack.Screen name="Lock" component={LockScreen} />
+              <Stack.Screen name="RoleHome" component={RoleHome} />
+              <Stack.Screen
+                name="LegalConsent"
+                component={LegalConsentScreen}
+                options={{ title: T.legal.bar, gestureEnabled: false }}
+              />
+              <Stack.Screen name="Consent" component={ConsentScreen} />
+              <Stack.Screen name="AdminHome" component={AdminHome} />
+              <Stack.Screen name="MyAdmins" component={MyAdminsScreen} options={{ title: T.myAdmins.title }} />
+              <Stack.Screen name="History" component={HistoryScreen} options={{ title: T.admin.history }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Animated.View>
+        <UiHost />
+      </PaperProvider>
+      </LookContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,23 @@
+/** Where the first screen sends the person on: the ward's home, or the rest of onboarding. */
+export type Onward = 'RoleHome' | 'Onboarding';
+
+/**
+ * The first screen is drawn before the rest of the app (its navigator, dialogs and toolkit) has
+ * loaded. Until then the root takes the person on; once the navigator is up, it does.
+ * `onward` undefined asks only for the whole app under the first screen (a dialog over it).
+ */
+type Exit = (onward: Onward | undefined) => Promise<void>;
+let exit: Exit | undefined;
+
+export function setFirstScreenExit(e: Exit): void {
+  exit = e;
+}
+
+export function leaveFirstScreen(onward: Onward): void {
+  void exit?.(onward);
+}
+
+/** Resolves once the whole app is drawn (at once when it already is, or nothing is mounted). */
+export function wholeApp(): Promise<void> {
+  return exit ? exit(undefined) : Promise.resolve();
+}
