@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { appState } from '../state/appState';
 import { Biometric } from '../services/biometric';
-import { T } from '../ui/texts';
+import { lock as L } from '../ui/texts/lock';
 import { FlatButton } from '../ui/FlatButton';
 import { alertTextColor, mutedColor, okTextColor, useLook } from '../ui/look';
 import { markFirstScreen } from '../ui/firstScreen';
@@ -11,8 +11,6 @@ import { Heading, PlainText as Text, Screen } from '../ui/Screen';
 import { useFields } from '../ui/useFields';
 import { useMounted } from '../ui/useMounted';
 import { PinDots, PinPad } from './pin/PinPad';
-
-const L = T.lock;
 
 export function LockScreen(): React.JSX.Element {
   const theme = useLook();

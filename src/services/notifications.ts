@@ -1,5 +1,5 @@
 import * as ExpoNotifications from 'expo-notifications';
-import { T } from '../ui/texts';
+import { notifications } from '../ui/texts/notifications';
 
 export const CHANNEL_ID = 'tovel_main';
 
@@ -9,8 +9,8 @@ let channelReady: Promise<void> | undefined;
 function ensureChannel(): Promise<void> {
   if (!channelReady) {
     channelReady = ExpoNotifications.setNotificationChannelAsync(CHANNEL_ID, {
-      name: T.notifications.channelName,
-      description: T.notifications.channelDescription,
+      name: notifications.channelName,
+      description: notifications.channelDescription,
       importance: ExpoNotifications.AndroidImportance.MAX,
       sound: 'default',
       enableVibrate: true,

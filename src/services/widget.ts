@@ -1,16 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import React from 'react';
 import { requestPinWidget, requestWidgetUpdate } from 'react-native-android-widget';
-import { T } from '../ui/texts';
+import { widget } from '../ui/texts/widget';
 import { CareWidget, WIDGET_NAME } from '../ui/CareWidget';
 
 export const OK_TITLE_KEY = 'ok_title';
 
 export async function readOkTitle(): Promise<string> {
   try {
-    return (await AsyncStorage.getItem(OK_TITLE_KEY)) ?? T.widget.ok;
+    return (await AsyncStorage.getItem(OK_TITLE_KEY)) ?? widget.ok;
   } catch {
-    return T.widget.ok;
+    return widget.ok;
   }
 }
 

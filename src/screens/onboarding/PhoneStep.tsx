@@ -4,13 +4,12 @@ import { Records } from '../../api/records';
 import { BigButton } from '../../ui/BigButton';
 import { Field } from '../../ui/Field';
 import { Heading, PlainText as Text, Screen } from '../../ui/Screen';
-import { T } from '../../ui/texts';
+import { common } from '../../ui/texts/common';
+import { onboarding as O } from '../../ui/texts/onboarding';
 import { ACCENT, mutedColor, useLook } from '../../ui/look';
 import { isValidPhone, normalizePhone } from './normalizePhone';
 import { ErrorLine } from './ErrorLine';
 import type { StepProps } from './steps';
-
-const O = T.onboarding;
 
 /** The name and the number; the code is asked for by SMS (shown in test mode). */
 export function PhoneStep({ s, redraw, mounted }: StepProps): React.JSX.Element {
@@ -42,12 +41,12 @@ export function PhoneStep({ s, redraw, mounted }: StepProps): React.JSX.Element 
   };
 
   return (
-    <Screen label={T.appName}>
+    <Screen label={common.appName}>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <View style={styles.emblem} aria-hidden>
           <Text style={styles.emblemText}>✓</Text>
         </View>
-        <Heading style={styles.product}>{T.appName}</Heading>
+        <Heading style={styles.product}>{common.appName}</Heading>
         <Text style={[styles.center, { color: mutedColor(theme) }]}>{O.tagline}</Text>
         <Text style={styles.label}>{O.nameLabel}</Text>
         <Field

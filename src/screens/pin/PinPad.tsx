@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { T } from '../../ui/texts';
+import { common } from '../../ui/texts/common';
 import { ACCENT, isDark, useLook } from '../../ui/look';
 
 const LABELS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'];
@@ -22,7 +22,7 @@ export function PinPad({ onKey }: { onKey: (label: string) => void }): React.JSX
               <Pressable
                 key={c}
                 accessibilityRole="button"
-                accessibilityLabel={label === '⌫' ? T.erase : label}
+                accessibilityLabel={label === '⌫' ? common.erase : label}
                 onPress={() => onKey(label)}
                 style={({ pressed }) => [
                   styles.cell,

@@ -1,0 +1,16 @@
+export const history = {
+  title: (name: string) => `История: ${name}`,
+  empty: 'За последние 30 дней событий нет',
+  failed: 'Не удалось загрузить историю. Проверьте интернет',
+  retry: 'Повторить',
+  ok: { onTime: '🟢 Отметился(ась) вовремя', late: '🟢 Отметился(ась) после тревоги', manual: '🟢 Ответил(а) на запрос проверки' },
+  missed: '🔴 Проверка пропущена',
+  sos: '🆘 Сигнал SOS',
+  sosEnded: '✅ Тревога SOS снята',
+  manual: (who: string) => `🔔 ${who} попросил(а) подтвердить`,
+  taken: (who: string) => `🙋 ${who} взялся(ась) за тревогу`,
+  linked: (who: string) => `👤 ${who} теперь следит за подопечным`,
+  unlinked: (who: string) => `👤 ${who} больше не следит`,
+  someone: 'Близкий',
+  arrived: (when: string) => `сигнал дошёл ${when}`,
+} as const;

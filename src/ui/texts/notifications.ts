@@ -1,0 +1,4 @@
+export const notifications = {
+  channelName: 'Tovel',
+  channelDescription: 'Напоминания о проверке и тревоги',
+} as const;

@@ -1,0 +1,6 @@
+export const widget = {
+  ok: 'Я В ПОРЯДКЕ',
+  sent: 'ОТПРАВЛЕНО ✓',
+  queued: 'НЕТ СВЯЗИ · ОТПРАВИМ',
+  sos: 'SOS',
+} as const;
