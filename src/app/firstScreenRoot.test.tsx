@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Api } from '../api/api';
 import { appState } from '../state/appState';
 import { session } from '../state/session';
 import { navigatorKey } from '../ui/navigation';
@@ -11,6 +12,8 @@ import { _handleWidgetUri } from './widgetBridge';
 const server = scriptedService();
 
 beforeAll(async () => {
+  // Start-up already talks to the service (the push token): to the scripted one, never the real.
+  Api._replaceInstance(new Api(server.url));
   await act(async () => void (await startOnce()));
 });
 beforeEach(() => {
