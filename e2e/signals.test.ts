@@ -43,7 +43,11 @@ describe("the ward's signal on a bad link", () => {
     await api(system.url, 'POST', `/admin/wards/${wardId}/manual-check?force=true`, admin);
     await page.reload();
     await typeDigits(page, '1234');
-    await page.waitForFunction(() => document.querySelector('[data-testid="ok-button"]')?.getAttribute('aria-disabled') !== 'true', null, { timeout: 10_000 });
+    // The home itself, drawn with the asked check: before it is there, nothing says the button is enabled.
+    await page.waitForFunction(() => {
+      const button = document.querySelector('[data-testid="ok-button"]');
+      return button !== null && button.getAttribute('aria-disabled') !== 'true';
+    }, null, { timeout: 10_000 });
   };
 
   describe('offline, and back', () => {
