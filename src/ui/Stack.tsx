@@ -47,5 +47,7 @@ const Page = memo(function Page({ route, top, component: Component, background }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
+  // A browser takes a page out of view, the tab order and the reading at once. On a phone a page
+  // under stays laid out, transparent and untouchable, so its native views keep their scroll position.
+  hidden: Platform.OS === 'web' ? { display: 'none' } : { opacity: 0, pointerEvents: 'none' },
 });
