@@ -1,5 +1,6 @@
 import React, { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { setTitle, UNDER } from './stackPlatform';
 import { _attach, _detach, _hardwareBack, _route, _routes, _subscribe, navigatorKey, type Route, type RouteName, type ScreenProps } from './navigation';
 
 export type Screens = { [K in RouteName]: React.ComponentType<ScreenProps<K>> | React.ComponentType };
@@ -22,9 +23,7 @@ export function Stack({ initial, screens, background, title }: { initial: RouteN
     return () => sub.remove();
   }, []);
 
-  useEffect(() => {
-    if (Platform.OS === 'web') document.title = title;
-  }, [title]);
+  useEffect(() => setTitle(title), [title]);
 
   return (
     <View style={styles.fill}>
@@ -39,7 +38,7 @@ type PageProps = { route: Route; top: boolean; component: React.ComponentType<Sc
 
 const Page = memo(function Page({ route, top, component: Component, background }: PageProps) {
   return (
-    <View style={[StyleSheet.absoluteFill, { backgroundColor: background }, !top && styles.hidden]} aria-hidden={top ? undefined : true}>
+    <View style={[StyleSheet.absoluteFill, { backgroundColor: background }, !top && UNDER]} aria-hidden={top ? undefined : true}>
       <Component route={route} />
     </View>
   );
@@ -47,7 +46,4 @@ const Page = memo(function Page({ route, top, component: Component, background }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // A browser takes a page out of view, the tab order and the reading at once. On a phone a page
-  // under stays laid out, transparent and untouchable, so its native views keep their scroll position.
-  hidden: Platform.OS === 'web' ? { display: 'none' } : { opacity: 0, pointerEvents: 'none' },
 });
