@@ -1,14 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../ui/icons';
-import { darkTheme, DARK_LOOK, LIGHT_LOOK, lightTheme, LookContext, navDarkTheme, navLightTheme } from '../ui/theme';
+import { darkTheme, DARK_LOOK, LIGHT_LOOK, lightTheme, LookContext } from '../ui/theme';
 import { UiHost } from '../ui/host';
 import { setFirstScreenExit, type Onward } from '../ui/handOver';
-import { navigatorKey, replaceAll, RootStack } from '../ui/navigation';
+import { replaceAll, RootStack } from '../ui/navigation';
+import { Stack, type Screens } from '../ui/Stack';
 import { OnboardingFlow } from '../screens/onboarding/OnboardingFlow';
 import { LockScreen } from '../screens/LockScreen';
 import { LegalConsentScreen } from '../screens/LegalConsentScreen';
@@ -33,12 +32,21 @@ const HistoryScreen = lazyScreen(
 );
 const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen), () => T.myAdmins.title);
 
-const Stack = createNativeStackNavigator<RootStack>();
-
 /** The home chooser: every signed-in user lands on the ward home. */
 export function RoleHome(): React.JSX.Element {
   return <WardHome />;
 }
+
+const screens: Screens = {
+  Onboarding: OnboardingFlow,
+  Lock: LockScreen,
+  RoleHome,
+  LegalConsent: LegalConsentScreen,
+  Consent: ConsentScreen,
+  AdminHome,
+  MyAdmins: MyAdminsScreen,
+  History: HistoryScreen,
+};
 
 const paperSettings = {
   icon: (p: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} aria-hidden />,
@@ -72,22 +80,7 @@ export function TovelApp({ initial: onward }: { initial?: keyof RootStack } = {}
       <LookContext.Provider value={dark ? DARK_LOOK : LIGHT_LOOK}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <Animated.View testID="app-root" style={[styles.fill, { opacity: fade, backgroundColor: theme.colors.background }]}>
-          <NavigationContainer ref={navigatorKey} theme={dark ? navDarkTheme : navLightTheme} documentTitle={{ formatter: () => T.appName }}>
-            <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Onboarding" component={OnboardingFlow} />
-              <Stack.Screen name="Lock" component={LockScreen} />
-              <Stack.Screen name="RoleHome" component={RoleHome} />
-              <Stack.Screen
-                name="LegalConsent"
-                component={LegalConsentScreen}
-                options={{ title: T.legal.bar, gestureEnabled: false }}
-              />
-              <Stack.Screen name="Consent" component={ConsentScreen} />
-              <Stack.Screen name="AdminHome" component={AdminHome} />
-              <Stack.Screen name="MyAdmins" component={MyAdminsScreen} options={{ title: T.myAdmins.title }} />
-              <Stack.Screen name="History" component={HistoryScreen} options={{ title: T.admin.history }} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <Stack initial={initial} screens={screens} background={theme.colors.background} title={T.appName} />
         </Animated.View>
         <UiHost />
       </PaperProvider>

@@ -34,7 +34,7 @@ const routes = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
 describe('the first screen before the rest of the app', () => {
   it('loads without the UI toolkit and the navigator', () => {
     jest.isolateModules(() => {
-      for (const name of ['react-native-paper', '@react-navigation/native', '@react-navigation/native-stack']) {
+      for (const name of ['react-native-paper', '../ui/Stack']) {
         jest.doMock(name, () => {
           throw new Error(`${name} was loaded with the first screen`);
         });

@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
@@ -6,13 +5,13 @@ import { T } from '../ui/texts';
 import { blueTextColor, cardBorder, cardColor, mutedColor, okTextColor } from '../ui/theme';
 import { Disclaimer } from '../ui/banners';
 import { BigButton } from '../ui/BigButton';
-import { abandonResult, finishWithResult, RootStack } from '../ui/navigation';
+import { abandonResult, finishWithResult, type ScreenProps } from '../ui/navigation';
 import { Heading, Screen } from '../ui/Screen';
 
 const I = T.invite;
 
 /** The ward's decision on an admin's invitation: true accepts, false declines. */
-export function ConsentScreen({ route }: NativeStackScreenProps<RootStack, 'Consent'>): React.JSX.Element {
+export function ConsentScreen({ route }: ScreenProps<'Consent'>): React.JSX.Element {
   const theme = useTheme();
   const { resultId, adminName } = route.params;
   useEffect(() => () => abandonResult(resultId), [resultId]);

@@ -1,7 +1,5 @@
-import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { siteOrigin } from '../api/config';
 import { Launcher } from '../services/device';
@@ -10,7 +8,7 @@ import { ACCENT, bodyColor, cardBorder, cardColor, GREY_BUTTON, GREY_TEXT, muted
 import { Disclaimer } from '../ui/banners';
 import { CheckBox } from '../ui/CheckBox';
 import { showMessage } from '../ui/host';
-import { abandonResult, finishWithResult, RootStack } from '../ui/navigation';
+import { abandonResult, finishWithResult, type ScreenProps, useHoldPage } from '../ui/navigation';
 import { Heading, Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import { useFields } from '../ui/useFields';
@@ -33,20 +31,14 @@ export function docUrl(linkText: string): string {
   return `${siteOrigin()}/${docFor(linkText)}`;
 }
 
-export function LegalConsentScreen({ route }: NativeStackScreenProps<RootStack, 'LegalConsent'>): React.JSX.Element {
+export function LegalConsentScreen({ route }: ScreenProps<'LegalConsent'>): React.JSX.Element {
   const theme = useTheme();
   const mounted = useMounted();
   const { resultId } = route.params;
   const [s, redraw] = useFields(() => ({ terms: false, pdn: false, health: false, marketing: false, done: false }));
 
-  // The only way out is the button.
-  usePreventRemove(!s.done, () => {});
-  useFocusEffect(
-    React.useCallback(() => {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => sub.remove();
-    }, []),
-  );
+  // The only way out is the button: back, Android's too, leaves it where it is.
+  useHoldPage(route.key, !s.done);
   useEffect(() => () => abandonResult(resultId), [resultId]);
 
   const _openDoc = async (text: string) => {

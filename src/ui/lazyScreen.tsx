@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { navigatorKey } from './navigation';
+import { back as goBack, navigatorKey } from './navigation';
 import { partMissing, reloadOnce } from './partMissing';
 import { Screen } from './Screen';
 import { T } from './texts';
@@ -54,7 +54,7 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
     }, [Screen_, attempt, mounted]);
     if (Screen_) return <Screen_ {...props} />;
     const name = title(props);
-    const back = navigatorKey.isReady() && navigatorKey.canGoBack() ? () => navigatorKey.goBack() : undefined;
+    const back = navigatorKey.canGoBack() ? goBack : undefined;
     return (
       <Screen label={name}>
         <TopBar title={name} onBack={back} />

@@ -1,4 +1,3 @@
-import { DarkTheme as NavDark, DefaultTheme as NavLight, Theme as NavTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
 import { PAGE_BACKGROUND, BODY_LARGE, BODY_MEDIUM } from './look';
 import { SCHEMES } from './schemes';
@@ -80,24 +79,4 @@ function buildTheme(dark: boolean): MD3Theme {
 
 export const lightTheme = buildTheme(false);
 export const darkTheme = buildTheme(true);
-
-function navTheme(theme: MD3Theme): NavTheme {
-  const base = theme.dark ? NavDark : NavLight;
-  return {
-    ...base,
-    dark: theme.dark,
-    colors: {
-      ...base.colors,
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.surface,
-      text: theme.colors.onSurface,
-      border: theme.colors.outlineVariant,
-      notification: theme.colors.error,
-    },
-  };
-}
-
-export const navLightTheme = navTheme(lightTheme);
-export const navDarkTheme = navTheme(darkTheme);
 

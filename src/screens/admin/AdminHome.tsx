@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text, useTheme, Tooltip } from 'react-native-paper';
@@ -14,7 +13,7 @@ import { T } from '../../ui/texts';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { isDark, mutedColor } from '../../ui/theme';
 import { showDialog, showMessage, useMessageLift } from '../../ui/host';
-import { push } from '../../ui/navigation';
+import { back, navigatorKey, push } from '../../ui/navigation';
 import { ApiMessage } from '../../api/api';
 import { Screen } from '../../ui/Screen';
 import { useFields } from '../../ui/useFields';
@@ -61,7 +60,6 @@ export function _notifyOnNewAlerts(records: WardRecord[], lastStatus: Map<string
 
 export function AdminHome(): React.JSX.Element {
   const theme = useTheme();
-  const navigation = useNavigation();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({
     wards: [] as WardRecord[],
@@ -174,7 +172,7 @@ export function AdminHome(): React.JSX.Element {
 
   return (
     <Screen label={A.title}>
-      <TopBar title={A.title} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
+      <TopBar title={A.title} onBack={navigatorKey.canGoBack() ? back : undefined}>
         <Tooltip title={A.theme}>
           <Appbar.Action icon={dark ? 'white-balance-sunny' : 'weather-night'} accessibilityLabel={A.theme} onPress={() => appState.setTheme(dark ? 'light' : 'dark')} />
         </Tooltip>

@@ -1,9 +1,8 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { type HistoryEntry, Records } from '../../api/records';
-import type { RootStack } from '../../ui/navigation';
+import { back, type ScreenProps } from '../../ui/navigation';
 import { Screen } from '../../ui/Screen';
 import { T } from '../../ui/texts';
 import { alertTextColor, cardBorder, cardColor, mutedColor, okTextColor, type Themed } from '../../ui/theme';
@@ -71,9 +70,8 @@ export function byDay(items: HistoryEntry[], timeZone: string | undefined): { ti
 }
 
 /** A ward's last 30 days for its admin: each day with its OKs, alarms, asked checks and links. */
-export function HistoryScreen(): React.JSX.Element {
-  const navigation = useNavigation();
-  const { wardId, name } = useRoute<RouteProp<RootStack, 'History'>>().params;
+export function HistoryScreen({ route }: ScreenProps<'History'>): React.JSX.Element {
+  const { wardId, name } = route.params;
   const theme = useTheme();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({ loading: true, failed: false, sections: [] as ReturnType<typeof byDay> }));
@@ -141,7 +139,7 @@ export function HistoryScreen(): React.JSX.Element {
     );
   return (
     <Screen label={H.title(name)}>
-      <TopBar title={H.title(name)} onBack={() => navigation.goBack()} />
+      <TopBar title={H.title(name)} onBack={back} />
       {body}
     </Screen>
   );

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
@@ -13,13 +12,13 @@ import { Screen } from '../../ui/Screen';
 import { TopBar } from '../../ui/TopBar';
 import { useFields } from '../../ui/useFields';
 import { useMounted } from '../../ui/useMounted';
+import { back } from '../../ui/navigation';
 import { adminNameOf } from './invitations';
 import { keepAdmins } from './homeSignals';
 
 const A = T.myAdmins;
 
 export function MyAdminsScreen(): React.JSX.Element {
-  const navigation = useNavigation();
   const theme = useTheme();
   const mounted = useMounted();
   const [s, redraw] = useFields(() => ({ admins: null as AdminLink[] | null, loading: true }));
@@ -89,7 +88,7 @@ export function MyAdminsScreen(): React.JSX.Element {
     );
   return (
     <Screen label={A.title}>
-      <TopBar title={A.title} onBack={() => navigation.goBack()} />
+      <TopBar title={A.title} onBack={back} />
       {body}
     </Screen>
   );
