@@ -1,4 +1,4 @@
-import * as IntentLauncher from 'expo-intent-launcher';
+import { startActivityAsync } from './intentLauncher';
 import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
 
@@ -56,6 +56,7 @@ export const LocationProvider = {
   },
   openAppSettings: (): Promise<void> => Linking.openSettings(),
   async openLocationSettings(): Promise<void> {
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+    // By name: the library's table of settings actions stays out of the bundle.
+    await startActivityAsync('android.settings.LOCATION_SOURCE_SETTINGS');
   },
 };
