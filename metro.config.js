@@ -1,5 +1,6 @@
 // Expo's Metro setup, with the icon set narrowed to the app's own icons (src/ui/icons.tsx), and the
-// `color` package of react-native-paper and its date pickers replaced by the part they call (src/ui/color.ts).
+// `color` package of react-native-paper and its date pickers replaced by the part they call (src/ui/color.ts),
+// and Paper's Material 2 palette by the colours Paper reads of it (src/ui/paperPalette.ts).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,13 +15,18 @@ const COLOR_FOR = [
   [`${path.sep}node_modules${path.sep}react-native-paper${path.sep}`, path.join(__dirname, 'src/ui/color.ts')],
 ];
 
+const PALETTE = path.join('node_modules', 'react-native-paper', 'lib', 'module', 'styles', 'themes', 'v2', 'colors.js');
+const palette = path.join(__dirname, 'src/ui/paperPalette.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_SETS.has(moduleName)) return { type: 'sourceFile', filePath: icons };
   if (moduleName === 'color') {
     const own = COLOR_FOR.find(([dir]) => context.originModulePath.includes(dir));
     if (own) return { type: 'sourceFile', filePath: own[1] };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const found = context.resolveRequest(context, moduleName, platform);
+  if (found.type === 'sourceFile' && found.filePath.endsWith(PALETTE)) return { type: 'sourceFile', filePath: palette };
+  return found;
 };
 
 module.exports = config;
