@@ -149,7 +149,7 @@ export class Color {
     return hsl;
   }
 
-  /** Sass's mix: `weight` of the other colour. */
+  /** Sass's mix: so much of the other colour, by weight. */
   mix(other: Color, weight?: number): Color {
     if (!other || !(other as Partial<Color>).rgb) {
       throw new Error('Argument to "mix" was not a Color instance, but rather an instance of ' + typeof other);
