@@ -170,6 +170,9 @@ jest.mock('expo-local-authentication', () => {
   };
 });
 
+// Push-token auto-registration at start-up: the app never turns it on, so it does nothing to see.
+jest.mock('expo-notifications/build/DevicePushTokenAutoRegistration.fx', () => ({}));
+
 jest.mock('expo-notifications', () => {
   const { fakeDevice: d } = require('./fakeDevice');
   const notifPerm = (dev: { notifications: { permission: string } }) => {
