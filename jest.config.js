@@ -6,6 +6,6 @@ module.exports = {
   testTimeout: 20000,
   globalSetup: '<rootDir>/test/globalSetup.js',
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-svg|react-native-paper|react-native-paper-dates|@material/material-color-utilities|react-native-android-widget|@react-native-firebase/.*|color|color-string|color-convert|color-name|simple-swizzle|is-arrayish))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-native-paper|react-native-paper-dates|@material/material-color-utilities|react-native-android-widget|@react-native-firebase/.*|color|color-string|color-convert|color-name|simple-swizzle|is-arrayish))',
   ],
 };

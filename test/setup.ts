@@ -84,15 +84,18 @@ jest.mock('expo-location', () => {
   };
 });
 
-jest.mock('expo-intent-launcher', () => {
+// The library's native module (src/services/intentLauncher.ts calls it as the library does).
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => {
   const { fakeDevice: d } = require('./fakeDevice');
   return {
-    ActivityAction: { LOCATION_SOURCE_SETTINGS: 'android.settings.LOCATION_SOURCE_SETTINGS' },
-    startActivityAsync: jest.fn(async (action: string, params?: { data?: string }) => {
-      if (action === 'android.settings.LOCATION_SOURCE_SETTINGS') d.location.openedLocationSettings++;
-      else d.opened.push(params?.data ?? action);
-      return { resultCode: 0 };
-    }),
+    __esModule: true,
+    default: {
+      startActivity: jest.fn(async (action: string, params: { data?: string }) => {
+        if (action === 'android.settings.LOCATION_SOURCE_SETTINGS') d.location.openedLocationSettings++;
+        else d.opened.push(params.data ?? action);
+        return { resultCode: 0 };
+      }),
+    },
   };
 });
 
@@ -166,6 +169,9 @@ jest.mock('expo-local-authentication', () => {
     }),
   };
 });
+
+// Push-token auto-registration at start-up: the app never turns it on, so it does nothing to see.
+jest.mock('expo-notifications/build/DevicePushTokenAutoRegistration.fx', () => ({}));
 
 jest.mock('expo-notifications', () => {
   const { fakeDevice: d } = require('./fakeDevice');

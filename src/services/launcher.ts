@@ -1,9 +1,9 @@
-import * as IntentLauncher from 'expo-intent-launcher';
+import { startActivityAsync } from './intentLauncher';
 import * as WebBrowser from 'expo-web-browser';
 
 /** Hands a link to another application (a map application or a browser). */
 export async function openExternal(url: string): Promise<boolean> {
-  await IntentLauncher.startActivityAsync('android.intent.action.VIEW', { data: url });
+  await startActivityAsync('android.intent.action.VIEW', { data: url });
   return true;
 }
 

@@ -1,17 +1,29 @@
-import * as IntentLauncher from 'expo-intent-launcher';
+import { startActivityAsync } from './intentLauncher';
 import * as Linking from 'expo-linking';
-import * as Location from 'expo-location';
+import {
+  Accuracy,
+  getBackgroundPermissionsAsync,
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  getLastKnownPositionAsync,
+  hasServicesEnabledAsync,
+  type LocationObject,
+  type PermissionResponse,
+  PermissionStatus,
+  requestBackgroundPermissionsAsync,
+  requestForegroundPermissionsAsync,
+} from 'expo-location';
 
 import type { Permission, RawPosition } from './locationTypes';
 
 export type { Permission, RawPosition };
 
-function permissionOf(p: Location.PermissionResponse): Permission {
-  if (p.status === Location.PermissionStatus.GRANTED) return 'granted';
-  return p.canAskAgain === false && p.status === Location.PermissionStatus.DENIED ? 'forever' : 'denied';
+function permissionOf(p: PermissionResponse): Permission {
+  if (p.status === PermissionStatus.GRANTED) return 'granted';
+  return p.canAskAgain === false && p.status === PermissionStatus.DENIED ? 'forever' : 'denied';
 }
 
-function raw(p: Location.LocationObject): RawPosition {
+function raw(p: LocationObject): RawPosition {
   return { lat: p.coords.latitude, lon: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
 }
 
@@ -19,18 +31,18 @@ class TimeLimit extends Error {}
 
 /** The device's position provider in the system's own terms. */
 export const LocationProvider = {
-  servicesEnabled: (): Promise<boolean> => Location.hasServicesEnabledAsync(),
+  servicesEnabled: (): Promise<boolean> => hasServicesEnabledAsync(),
   async permission(): Promise<Permission> {
-    return permissionOf(await Location.getForegroundPermissionsAsync());
+    return permissionOf(await getForegroundPermissionsAsync());
   },
   async requestPermission(): Promise<Permission> {
-    return permissionOf(await Location.requestForegroundPermissionsAsync());
+    return permissionOf(await requestForegroundPermissionsAsync());
   },
   async alwaysPermission(): Promise<Permission> {
-    return permissionOf(await Location.getBackgroundPermissionsAsync());
+    return permissionOf(await getBackgroundPermissionsAsync());
   },
   async requestAlways(): Promise<Permission> {
-    return permissionOf(await Location.requestBackgroundPermissionsAsync());
+    return permissionOf(await requestBackgroundPermissionsAsync());
   },
   async current(high: boolean, timeLimitMs: number): Promise<RawPosition> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -39,8 +51,8 @@ export const LocationProvider = {
     });
     try {
       const p = await Promise.race([
-        Location.getCurrentPositionAsync({
-          accuracy: high ? Location.Accuracy.High : Location.Accuracy.Low,
+        getCurrentPositionAsync({
+          accuracy: high ? Accuracy.High : Accuracy.Low,
           distanceInterval: 0,
         }),
         limit,
@@ -51,11 +63,12 @@ export const LocationProvider = {
     }
   },
   async lastKnown(): Promise<RawPosition | null> {
-    const p = await Location.getLastKnownPositionAsync();
+    const p = await getLastKnownPositionAsync();
     return p ? raw(p) : null;
   },
   openAppSettings: (): Promise<void> => Linking.openSettings(),
   async openLocationSettings(): Promise<void> {
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+    // By name: the library's table of settings actions stays out of the bundle.
+    await startActivityAsync('android.settings.LOCATION_SOURCE_SETTINGS');
   },
 };

@@ -1,4 +1,14 @@
-import * as ExpoNotifications from 'expo-notifications';
+import {
+  AndroidAudioUsage,
+  AndroidImportance,
+  AndroidNotificationPriority,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
+// The library's start-up (push-token auto-registration), which named imports would otherwise leave out of the bundle.
+import 'expo-notifications/build/DevicePushTokenAutoRegistration.fx';
 import { notifications } from '../ui/texts/notifications';
 
 export const CHANNEL_ID = 'tovel_main';
@@ -8,14 +18,14 @@ let channelReady: Promise<void> | undefined;
 /** Creates the one channel once; Android 13 shows no permission prompt before a channel exists. */
 function ensureChannel(): Promise<void> {
   if (!channelReady) {
-    channelReady = ExpoNotifications.setNotificationChannelAsync(CHANNEL_ID, {
+    channelReady = setNotificationChannelAsync(CHANNEL_ID, {
       name: notifications.channelName,
       description: notifications.channelDescription,
-      importance: ExpoNotifications.AndroidImportance.MAX,
+      importance: AndroidImportance.MAX,
       sound: 'default',
       enableVibrate: true,
       showBadge: true,
-      audioAttributes: { usage: ExpoNotifications.AndroidAudioUsage.NOTIFICATION },
+      audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
     }).then(
       () => undefined,
       (e: unknown) => {
@@ -30,7 +40,7 @@ function ensureChannel(): Promise<void> {
 export const Notifications = {
   /** The small icon is the launcher icon, set by the build's notification config. */
   async init(): Promise<void> {
-    ExpoNotifications.setNotificationHandler({
+    setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
         shouldShowList: true,
@@ -44,9 +54,9 @@ export const Notifications = {
   /** Posts on the channel; the same id replaces the earlier notification. */
   async show(id: number, title: string, body: string): Promise<void> {
     await ensureChannel();
-    await ExpoNotifications.scheduleNotificationAsync({
+    await scheduleNotificationAsync({
       identifier: String(id),
-      content: { title, body, sound: 'default', priority: ExpoNotifications.AndroidNotificationPriority.HIGH },
+      content: { title, body, sound: 'default', priority: AndroidNotificationPriority.HIGH },
       trigger: { channelId: CHANNEL_ID },
     });
   },
@@ -54,7 +64,7 @@ export const Notifications = {
   async requestPermission(): Promise<void> {
     try {
       await ensureChannel();
-      await ExpoNotifications.requestPermissionsAsync({
+      await requestPermissionsAsync({
         ios: { allowAlert: true, allowBadge: true, allowSound: true },
       });
     } catch {

@@ -1,14 +1,13 @@
 import React, { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 import { siteOrigin } from '../../api/config';
 import { ClipboardService, ShareSheet } from '../../services/device';
 import { T } from '../../ui/texts';
 import { BLUE, mutedColor } from '../../ui/theme';
 import { AppDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/host';
-import { qrMatrix, qrPath } from './qr';
+import { qrMatrix, qrRuns } from './qr';
 
 const D = T.inviteDialog;
 const QR_SIZE = 160;
@@ -23,18 +22,20 @@ export function _message(phone: string): string {
 }
 
 export function InviteQr({ text }: { text: string }): React.JSX.Element {
-  const { d, size } = useMemo(() => {
+  const { runs, unit } = useMemo(() => {
     const m = qrMatrix(text);
-    return { d: qrPath(m), size: m.size };
+    // The quiet zone stays 10 logical pixels, so the whole square is 160.
+    return { runs: qrRuns(m), unit: (QR_SIZE - 2 * QUIET) / m.size };
   }, [text]);
-  // The quiet zone in module units, so the whole square is 160 logical pixels.
-  const quiet = (QUIET * size) / (QR_SIZE - 2 * QUIET);
-  const span = size + 2 * quiet;
+  // Each run is placed from the square's corner, so neighbouring rows meet on the same rounded edge.
   return (
     <View style={styles.qrBox} testID="invite-qr" role="img" aria-label={text}>
-      <Svg width={QR_SIZE} height={QR_SIZE} viewBox={`${-quiet} ${-quiet} ${span} ${span}`}>
-        <Path d={d} fill="#000000" {...({ shapeRendering: 'crispEdges' } as object)} />
-      </Svg>
+      {runs.map((r) => (
+        <View
+          key={`${r.x},${r.y}`}
+          style={[styles.qrRun, { left: QUIET + r.x * unit, top: QUIET + r.y * unit, width: r.length * unit, height: unit }]}
+        />
+      ))}
     </View>
   );
 }
@@ -89,5 +90,6 @@ const styles = StyleSheet.create({
   area: { maxHeight: 520, paddingHorizontal: 0 },
   content: { padding: 20, gap: 10, alignItems: 'stretch' },
   qrBox: { alignSelf: 'center', backgroundColor: '#FFFFFF', width: QR_SIZE, height: QR_SIZE },
+  qrRun: { position: 'absolute', backgroundColor: '#000000' },
   caption: { fontSize: 13, textAlign: 'center' },
 });

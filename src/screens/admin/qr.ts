@@ -17,11 +17,22 @@ export function qrMatrix(text: string): QrMatrix {
   return { size, dark: (x, y) => Boolean(data[y * size + x]) };
 }
 
-/** One path of unit squares, for drawing without gaps between modules. */
-export function qrPath(m: QrMatrix): string {
-  const parts: string[] = [];
+export interface QrRun {
+  x: number;
+  y: number;
+  length: number;
+}
+
+/** The dark modules as horizontal runs, row by row: one box each draws the code without gaps between modules. */
+export function qrRuns(m: QrMatrix): QrRun[] {
+  const runs: QrRun[] = [];
   for (let y = 0; y < m.size; y++) {
-    for (let x = 0; x < m.size; x++) if (m.dark(x, y)) parts.push(`M${x} ${y}h1v1h-1z`);
+    for (let x = 0; x < m.size; x++) {
+      if (!m.dark(x, y)) continue;
+      const start = x;
+      while (x + 1 < m.size && m.dark(x + 1, y)) x++;
+      runs.push({ x: start, y, length: x - start + 1 });
+    }
   }
-  return parts.join('');
+  return runs;
 }
