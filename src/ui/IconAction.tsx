@@ -1,0 +1,50 @@
+import React, { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import Icons from './icons';
+import { PLAIN_FONT, useLook } from './look';
+
+const PADDING = 8;
+
+/**
+ * The toolkit's icon button with its tooltip (shown on hover on the web), drawn without it: a
+ * round target the icon's size and 8 px each side; `label` is its accessible name.
+ */
+export function IconAction({ icon, label, size, onPress }: { icon: string; label: string; size: number; onPress: () => void }): React.JSX.Element {
+  const { colors } = useLook();
+  const [tip, setTip] = useState(false);
+  const box = size + 2 * PADDING;
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        onHoverIn={Platform.OS === 'web' ? () => setTip(true) : undefined}
+        onHoverOut={() => setTip(false)}
+        onLongPress={Platform.OS === 'web' ? undefined : () => setTip(true)}
+        onPressOut={Platform.OS === 'web' ? undefined : () => setTimeout(() => setTip(false), 1500)}
+        style={({ pressed }) => [
+          styles.button,
+          { width: box, height: box, borderRadius: box / 2 },
+          pressed ? { backgroundColor: `${colors.onSurfaceVariant}1F` } : null,
+        ]}
+      >
+        <Icons name={icon as React.ComponentProps<typeof Icons>['name']} size={size} color={colors.onSurfaceVariant} aria-hidden />
+      </Pressable>
+      {tip ? (
+        <View aria-hidden style={[styles.tip, { top: box + 12, backgroundColor: colors.onSurface }]} pointerEvents="none">
+          <Text style={[styles.tipText, { color: colors.surface }]} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { margin: 6, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  tip: { position: 'absolute', right: 6, minHeight: 32, borderRadius: 4, paddingHorizontal: 16, justifyContent: 'center', zIndex: 1 },
+  // Material 3's body small.
+  tipText: { ...PLAIN_FONT, fontSize: 12, lineHeight: 16, letterSpacing: 0.4 },
+});
