@@ -25,28 +25,33 @@ async function once(browser, harness, url, state, profile) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.downloadThroughput, uploadThroughput: MOBILE.uploadThroughput });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
   }
-  const sizes = new Map();
-  page.on('requestfinished', async (req) => {
-    if (new URL(req.url()).pathname.startsWith('/api/')) return;
-    const s = await req.sizes();
-    sizes.set(new URL(req.url()).pathname, s.responseBodySize + s.responseHeadersSize);
-  });
   await page.goto(url);
   await page.getByText('Введите PIN-код').first().waitFor({ timeout: 120_000 });
   await harness.typeDigits(page, '123');
   const pinAt = await page.evaluate(() => performance.now());
   await harness.typeDigits(page, '4');
   await page.waitForFunction(() => window.__home !== undefined, null, { timeout: 120_000 });
-  await page.waitForTimeout(200);
+  const home = await page.evaluate(() => window.__home);
+  // What was asked for before the home was drawn, once it has all arrived (as served: compressed).
+  await page.waitForFunction(
+    (t) => performance.getEntriesByType('resource').every((e) => e.startTime > t || e.responseEnd > 0),
+    home,
+  );
+  // The SOS pressed as soon as the home is there: the dialog comes with the rest of the app.
+  const sosAt = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: '🆘 МНЕ НУЖНА ПОМОЩЬ' }).click();
+  await page.getByLabel('Сигнал тревоги').first().waitFor({ timeout: 120_000 });
+  const sosMs = (await page.evaluate(() => performance.now())) - sosAt;
   const r = await page.evaluate(() => ({
-    home: window.__home,
-    entries: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+    entries: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, bytes: e.encodedBodySize, ahead: e.initiatorType === 'fetch' })),
   }));
   await context.close();
   const files = r.entries.filter((e) => !e.path.startsWith('/api/'));
-  const sum = (l) => l.reduce((n, e) => n + (sizes.get(e.path) ?? 0), 0);
-  const beforeHome = files.filter((e) => e.start <= r.home);
-  return { homeAfterPinMs: r.home - pinAt, bytesBeforeHome: sum(beforeHome), bytesAfterPinBeforeHome: sum(beforeHome.filter((e) => e.start >= pinAt)), filesBeforeHome: beforeHome.length };
+  const sum = (l) => l.reduce((n, e) => n + e.bytes, 0);
+  const beforeHome = files.filter((e) => e.start <= home);
+  // Apart: what the page fetched ahead into the cache (the rest of the app, not run yet).
+  const used = beforeHome.filter((e) => !e.ahead);
+  return { sosMs, homeAfterPinMs: home - pinAt, bytesBeforeHome: sum(used), bytesAhead: sum(beforeHome.filter((e) => e.ahead)), bytesAfterPinBeforeHome: sum(used.filter((e) => e.start >= pinAt)), filesBeforeHome: used.length };
 }
 
 async function main() {
@@ -64,7 +69,7 @@ async function main() {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await once(browser, harness, system.url, state, profile));
       const m = (k) => median(runs.map((x) => x[k]));
-      console.log(`${profile}: home drawn ${Math.round(m('homeAfterPinMs'))} ms after the PIN's last key; fetched before it ${(m('bytesBeforeHome') / 1024).toFixed(1)} KB (${m('filesBeforeHome')} files), of which after the PIN ${(m('bytesAfterPinBeforeHome') / 1024).toFixed(1)} KB; median of ${RUNS}`);
+      console.log(`${profile}: home drawn ${Math.round(m('homeAfterPinMs'))} ms after the PIN's last key; loaded before it ${(m('bytesBeforeHome') / 1024).toFixed(1)} KB as served (${m('filesBeforeHome')} files), of which after the PIN ${(m('bytesAfterPinBeforeHome') / 1024).toFixed(1)} KB, and fetched ahead ${(m('bytesAhead') / 1024).toFixed(1)} KB; SOS pressed at once: its dialog after ${Math.round(m('sosMs'))} ms; median of ${RUNS}`);
     }
   } finally {
     await system.stop();

@@ -6,7 +6,7 @@ import { Analytics } from '../../services/analytics';
 import { Api, ApiRefused } from '../../api/api';
 import { type PendingInvite, Records, type WardState } from '../../api/records';
 import { BackgroundLocation } from '../../services/backgroundLocation';
-import { BatteryReader, type ChimePlayer, createChime, Haptic } from '../../services/device';
+import { BatteryReader, type ChimePlayer, createChime, Haptic } from '../../services/homeDevice';
 import { LocationService } from '../../services/location';
 import { Push } from '../../services/push';
 import { WidgetBridge } from '../../services/widget';
