@@ -130,7 +130,7 @@ function FirstScreenRoot(): React.JSX.Element {
   useEffect(() => {
     if (shownNow !== 'RoleHome') return;
     return afterWardHome(() => void takeOver(undefined));
-    // takeOver reads only the held `at` and setters.
+    // takeOver reads only the held screen and the setters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shownNow]);
   // A message or a dialog asked for before the rest is up: the rest draws it.

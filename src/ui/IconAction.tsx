@@ -4,10 +4,12 @@ import Icons from './icons';
 import { PLAIN_FONT, useLook } from './look';
 
 const PADDING = 8;
+// The tooltip comes on hover in a browser, on a long press on a phone.
+const HOVER = Platform.select({ web: true, default: false });
 
 /**
  * The toolkit's icon button with its tooltip (shown on hover on the web), drawn without it: a
- * round target the icon's size and 8 px each side; `label` is its accessible name.
+ * round target the icon's size and 8 px each side, named by its label.
  */
 export function IconAction({ icon, label, size, onPress }: { icon: string; label: string; size: number; onPress: () => void }): React.JSX.Element {
   const { colors } = useLook();
@@ -19,10 +21,10 @@ export function IconAction({ icon, label, size, onPress }: { icon: string; label
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}
-        onHoverIn={Platform.OS === 'web' ? () => setTip(true) : undefined}
+        onHoverIn={HOVER ? () => setTip(true) : undefined}
         onHoverOut={() => setTip(false)}
-        onLongPress={Platform.OS === 'web' ? undefined : () => setTip(true)}
-        onPressOut={Platform.OS === 'web' ? undefined : () => setTimeout(() => setTip(false), 1500)}
+        onLongPress={HOVER ? undefined : () => setTip(true)}
+        onPressOut={HOVER ? undefined : () => setTimeout(() => setTip(false), 1500)}
         style={({ pressed }) => [
           styles.button,
           { width: box, height: box, borderRadius: box / 2 },
