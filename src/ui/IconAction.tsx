@@ -25,19 +25,22 @@ export function IconAction({ icon, label, size, onPress }: { icon: string; label
         onHoverOut={() => setTip(false)}
         onLongPress={HOVER ? undefined : () => setTip(true)}
         onPressOut={HOVER ? undefined : () => setTimeout(() => setTip(false), 1500)}
-        style={({ pressed }) => [
+        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
           styles.button,
           { width: box, height: box, borderRadius: box / 2 },
-          pressed ? { backgroundColor: `${colors.onSurfaceVariant}1F` } : null,
+          pressed || hovered ? { backgroundColor: `${colors.onSurfaceVariant}${pressed ? '1F' : '14'}` } : null,
         ]}
       >
         <Icons name={icon as React.ComponentProps<typeof Icons>['name']} size={size} color={colors.onSurfaceVariant} aria-hidden />
       </Pressable>
       {tip ? (
-        <View aria-hidden style={[styles.tip, { top: box + 12, backgroundColor: colors.onSurface }]} pointerEvents="none">
-          <Text style={[styles.tipText, { color: colors.surface }]} numberOfLines={1}>
-            {label}
-          </Text>
+        // Centred under the button, as wide as its label.
+        <View aria-hidden style={[styles.tipRow, { top: box + 12 }]} pointerEvents="none">
+          <View style={[styles.tip, { backgroundColor: colors.onSurface }]}>
+            <Text style={[styles.tipText, { color: colors.surface }]} numberOfLines={1}>
+              {label}
+            </Text>
+          </View>
         </View>
       ) : null}
     </View>
@@ -46,7 +49,8 @@ export function IconAction({ icon, label, size, onPress }: { icon: string; label
 
 const styles = StyleSheet.create({
   button: { margin: 6, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  tip: { position: 'absolute', right: 6, minHeight: 32, borderRadius: 4, paddingHorizontal: 16, justifyContent: 'center', zIndex: 1 },
-  // Material 3's body small.
-  tipText: { ...PLAIN_FONT, fontSize: 12, lineHeight: 16, letterSpacing: 0.4 },
+  tipRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1 },
+  tip: { height: 32, borderRadius: 4, paddingHorizontal: 16, justifyContent: 'center' },
+  // Material 3's label large, as the toolkit's tooltip.
+  tipText: { ...PLAIN_FONT, fontSize: 14, lineHeight: 20, letterSpacing: 0.1, fontWeight: '500' },
 });
