@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../ui/icons';
 import { darkTheme, DARK_LOOK, LIGHT_LOOK, lightTheme, LookContext } from '../ui/theme';
-import { UiHost } from '../ui/host';
-import { setFirstScreenExit, type Onward } from '../ui/handOver';
+import { UiHost } from '../ui/UiHost';
+import { setFirstScreenExit, setRestLoader, type Onward } from '../ui/handOver';
 import { replaceAll, RootStack } from '../ui/navigation';
 import { Stack, type Screens } from '../ui/Stack';
 import { OnboardingFlow } from '../screens/onboarding/OnboardingFlow';
@@ -17,11 +17,15 @@ import { lazyScreen } from '../ui/lazyScreen';
 import { T } from '../ui/texts';
 import { useDarkMode } from './darkMode';
 import { firstScreen } from './firstRoute';
+import { loadApp } from './loadApp';
 
-// What the first screen's start-up reaches for once this part has loaded (the widget's SOS dialog).
-export { navigatorKey } from '../ui/navigation';
+// What the first screens reach for once this part has loaded (the widget's SOS dialog, the ward
+// home's actions when it was drawn before this part).
+export { navigatorKey, push, pushForResult } from '../ui/navigation';
 export { showDialog } from '../ui/host';
 export { SosDialog } from '../screens/ward/SosDialog';
+export { WardMenu } from '../screens/ward/WardMenu';
+export { signOut } from '../state/signOut';
 
 // The admin's side (its list, the QR code, the time picker) is fetched when first opened.
 const AdminHome = lazyScreen(() => import('../screens/admin/AdminHome').then((m) => m.AdminHome), () => T.admin.title);
@@ -31,6 +35,9 @@ const HistoryScreen = lazyScreen(
   (p: { route?: { params?: { name?: string } } }) => T.history.title(p.route?.params?.name ?? T.admin.wardFallback),
 );
 const MyAdminsScreen = lazyScreen(() => import('../screens/ward/MyAdminsScreen').then((m) => m.MyAdminsScreen), () => T.myAdmins.title);
+
+// The screens drawn before this part find it here (a test may draw this part alone).
+setRestLoader(loadApp);
 
 /** The home chooser: every signed-in user lands on the ward home. */
 export function RoleHome(): React.JSX.Element {

@@ -1,10 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Api } from '../api/api';
 import { appState } from '../state/appState';
 import { session } from '../state/session';
 import { navigatorKey } from '../ui/navigation';
-import { freshInstall, press, scriptedService } from '../../test/app';
+import { fakeDevice } from '../../test/fakeDevice';
+import { cleanupUi, freshInstall, press, scriptedService } from '../../test/app';
+import * as rest from './loadApp';
 import { Root, startOnce } from './main';
 import { _handleWidgetUri } from './widgetBridge';
 
@@ -44,6 +46,18 @@ describe('the first screen before the rest of the app', () => {
     });
   });
 
+  it('the ward home after the right PIN needs neither: the root draws it before the rest has loaded', () => {
+    jest.isolateModules(() => {
+      for (const name of ['react-native-paper', '@react-navigation/native', '@react-navigation/native-stack']) {
+        jest.doMock(name, () => {
+          throw new Error(`${name} was loaded with the ward home`);
+        });
+      }
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the home as the root draws it, in a registry of its own
+      expect(() => require('../screens/ward/WardHome')).not.toThrow();
+    });
+  });
+
   it('the lock screen hands over to the ward home at the right PIN, with no way back to the lock', async () => {
     signedIn();
     render(<Root />);
@@ -75,6 +89,85 @@ describe('the first screen before the rest of the app', () => {
     await screen.findByLabelText('Сигнал тревоги', {}, { timeout: 3000 });
     expect(routes()).toEqual(['Lock']);
     expect(screen.getByText('Введите PIN-код')).toBeTruthy();
+    screen.unmount();
+  });
+});
+
+type Node = { children?: (Node | string)[] | null } | string | null;
+const textsOf = (n: Node | Node[]): string[] =>
+  Array.isArray(n) ? n.flatMap(textsOf) : typeof n === 'string' ? [n] : n?.children ? n.children.flatMap(textsOf) : [];
+
+const realLoadApp = rest.loadApp;
+
+describe('the ward home drawn before the rest of the app', () => {
+  // A dialog left open by a test before would show over the whole app.
+  beforeEach(cleanupUi);
+
+  // The rest of the app held back until the test lets it load.
+  function holdTheRest(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    jest.spyOn(rest, 'loadApp').mockImplementation(async () => {
+      await gate;
+      return realLoadApp();
+    });
+    return () => act(async () => release());
+  }
+
+  async function homeAfterPin(): Promise<() => Promise<void>> {
+    signedIn();
+    const release = holdTheRest();
+    render(<Root />);
+    for (const d of '2580') await press(d);
+    await screen.findByTestId('ok-button', {}, { timeout: 3000 });
+    expect(navigatorKey.isReady()).toBe(false);
+    return async () => {
+      await release();
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true), { timeout: 3000 });
+    };
+  }
+
+  it('the whole app takes the home over with what it shows, and asks, reports and uploads nothing again', async () => {
+    fakeDevice.location.permission = 'undetermined';
+    fakeDevice.battery.level = 0.1;
+    fakeDevice.battery.state = 1;
+    server.on('GET /user/me', { json: { pendingInvites: [{ linkId: 'L1', adminName: 'Ольга' }] } });
+    const takeOver = await homeAfterPin();
+    await screen.findByText('Ольга приглашает заботиться о вас', {}, { timeout: 3000 });
+    await screen.findByText('Заряд 10%. Зарядите телефон, чтобы связь с близкими не прервалась.');
+    await waitFor(() => expect(server.requests('POST /ward/activity')).toHaveLength(1));
+    await waitFor(() => expect(server.requests('POST /device/fcm-token')).toHaveLength(1));
+    // Every text on the page, in order: the greeting, the banners, the status, the buttons.
+    const shown = () => textsOf(screen.toJSON());
+    const before = shown();
+    const loads = server.requests('GET /ward/state').length;
+    const asked = fakeDevice.location.requests;
+    expect(asked).toBeGreaterThan(0);
+
+    await takeOver();
+    expect(routes()).toEqual(['RoleHome']);
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    expect(shown()).toEqual(before);
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(fakeDevice.location.requests).toBe(asked);
+    expect(server.requests('POST /ward/activity')).toHaveLength(1);
+    expect(server.requests('POST /device/fcm-token')).toHaveLength(1);
+    expect(server.requests('GET /ward/state')).toHaveLength(loads);
+    screen.unmount();
+  });
+
+  it('the OK goes at once; the SOS dialog and the message after the OK wait for the rest, and none is lost', async () => {
+    server.on('GET /ward/admins', { json: [{ linkId: 'l1', adminName: 'Ольга', phone: '+79160000001', isPrimary: true }] });
+    const takeOver = await homeAfterPin();
+    await waitFor(() => expect(screen.getByTestId('ok-button')).not.toBeDisabled());
+    await act(async () => fireEvent.press(screen.getByTestId('ok-button')));
+    await waitFor(() => expect(server.requests('POST /ward/checkin')).toHaveLength(1));
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    expect(screen.queryByLabelText('Сигнал тревоги')).toBeNull();
+
+    await takeOver();
+    await screen.findByText('Близкие видят: вы в порядке 🟢');
+    await screen.findByLabelText('Сигнал тревоги');
     screen.unmount();
   });
 });

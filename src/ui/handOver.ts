@@ -21,3 +21,20 @@ export function leaveFirstScreen(onward: Onward): void {
 export function wholeApp(): Promise<void> {
   return exit ? exit(undefined) : Promise.resolve();
 }
+
+/**
+ * The rest of the app's module, for screens drawn before it (the ward home): the app's part sets
+ * its loader, and the module comes once the whole app is drawn.
+ */
+let restLoader: (() => Promise<unknown>) | undefined;
+
+export function setRestLoader(load: () => Promise<unknown>): void {
+  restLoader = load;
+}
+
+export async function theRest<T>(): Promise<T> {
+  if (!restLoader) throw new Error('the rest of the app has no loader');
+  const rest = await restLoader();
+  await wholeApp();
+  return rest as T;
+}

@@ -1,5 +1,4 @@
-import React, { ReactNode, useSyncExternalStore } from 'react';
-import { Portal, Snackbar } from 'react-native-paper';
+import React, { ReactNode } from 'react';
 
 /**
  * Dialogs and the message bar live at the root, above every screen (the lock screen included), so
@@ -18,7 +17,7 @@ let dialogs: DialogEntry[] = [];
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
-function subscribe(l: () => void) {
+export function subscribe(l: () => void) {
   listeners.add(l);
   return () => {
     listeners.delete(l);
@@ -64,7 +63,7 @@ export function showMessage(text: string, ms = 4000): void {
   emit();
 }
 
-function hideMessage(id: number) {
+export function hideMessage(id: number) {
   if (message && message.id === id) {
     message = null;
     emit();
@@ -95,32 +94,11 @@ export function useMessageLift(px: number): void {
 }
 const currentLift = () => (lifts.length ? lifts[lifts.length - 1].px : 0);
 
-let snapshot: { dialogs: DialogEntry[]; message: Message | null; lift: number } = { dialogs, message, lift: 0 };
-function getSnapshot() {
+export type HostSnapshot = { dialogs: DialogEntry[]; message: Message | null; lift: number };
+let snapshot: HostSnapshot = { dialogs, message, lift: 0 };
+export function getSnapshot() {
   const lift = currentLift();
   if (snapshot.dialogs !== dialogs || snapshot.message !== message || snapshot.lift !== lift) snapshot = { dialogs, message, lift };
   return snapshot;
 }
 
-export function UiHost(): React.JSX.Element {
-  const s = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-  const m = s.message;
-  return (
-    <Portal>
-      {s.dialogs.map((d) => (
-        <React.Fragment key={d.id}>{d.render(d.close)}</React.Fragment>
-      ))}
-      <Snackbar
-        visible={m !== null}
-        onDismiss={() => m && hideMessage(m.id)}
-        duration={m ? m.ms : 4000}
-        key={m ? m.id : 0}
-        accessibilityLiveRegion="polite"
-        role="status"
-        wrapperStyle={s.lift > 0 ? { bottom: s.lift } : undefined}
-      >
-        {`${m ? m.text : ''}`}
-      </Snackbar>
-    </Portal>
-  );
-}

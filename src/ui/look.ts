@@ -43,14 +43,33 @@ export const yellowTint = (theme: Themed) =>
 /** What the first screens need of the theme: whether it is dark, and the page's own colours. */
 export interface Look {
   dark: boolean;
-  colors: { background: string; onSurface: string; primary: string; outline: string };
+  colors: {
+    background: string;
+    onSurface: string;
+    primary: string;
+    outline: string;
+    // The toolkit's tonal button and icon button, drawn without it on the ward home.
+    secondaryContainer: string;
+    onSecondaryContainer: string;
+    onSurfaceVariant: string;
+    surface: string;
+  };
 }
 
 const lookOf = (dark: boolean): Look => {
   const scheme = dark ? SCHEMES.dark : SCHEMES.light;
   return {
     dark,
-    colors: { background: dark ? PAGE_BACKGROUND.dark : PAGE_BACKGROUND.light, onSurface: scheme.onSurface, primary: scheme.primary, outline: scheme.outline },
+    colors: {
+      background: dark ? PAGE_BACKGROUND.dark : PAGE_BACKGROUND.light,
+      onSurface: scheme.onSurface,
+      primary: scheme.primary,
+      outline: scheme.outline,
+      secondaryContainer: scheme.secondaryContainer,
+      onSecondaryContainer: scheme.onSecondaryContainer,
+      onSurfaceVariant: scheme.onSurfaceVariant,
+      surface: scheme.surface,
+    },
   };
 };
 export const LIGHT_LOOK = lookOf(false);

@@ -1,10 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { T } from '../../ui/texts';
-import { RED } from '../../ui/theme';
+import { ward as W } from '../../ui/texts/ward';
+import { RED } from '../../ui/look';
 import type { OkLook } from './wardStatus';
-
-const W = T.ward;
 
 /** The two big buttons of the ward's home: «Я В ПОРЯДКЕ» as the state says, and the SOS. */
 export function SignalButtons({ look, onOk, onSos, onSosHeight }: { look: OkLook; onOk: () => void; onSos: () => void; onSosHeight?: (px: number) => void }): React.JSX.Element {

@@ -1,35 +1,36 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
-import { AppState as Lifecycle, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, useTheme, Tooltip } from 'react-native-paper';
+import React, { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, AppState as Lifecycle, ScrollView, StyleSheet, View } from 'react-native';
 import { appState } from '../../state/appState';
 import { session } from '../../state/session';
 import { Analytics } from '../../services/analytics';
 import { Api, ApiRefused } from '../../api/api';
-import { signOut } from '../../state/signOut';
 import { type PendingInvite, Records, type WardState } from '../../api/records';
 import { BackgroundLocation } from '../../services/backgroundLocation';
-import { BatteryReader, createChime, Haptic } from '../../services/device';
+import { BatteryReader, type ChimePlayer, createChime, Haptic } from '../../services/homeDevice';
 import { LocationService } from '../../services/location';
 import { Push } from '../../services/push';
 import { WidgetBridge } from '../../services/widget';
-import { T } from '../../ui/texts';
-import { cardBorder, cardColor, mutedColor } from '../../ui/theme';
+import { common } from '../../ui/texts/common';
+import { ward as W } from '../../ui/texts/ward';
+import { cardBorder, cardColor, mutedColor, useLook } from '../../ui/look';
 import { markFirstScreen } from '../../ui/firstScreen';
+import { theRest as loadTheRest } from '../../ui/handOver';
 import { showDialog, showMessage, useMessageLift } from '../../ui/host';
-import { push } from '../../ui/navigation';
-import { Heading, Screen } from '../../ui/Screen';
-import { useFields } from '../../ui/useFields';
-import { useMounted } from '../../ui/useMounted';
+import { Heading, PlainText as Text, Screen } from '../../ui/Screen';
+import { IconAction } from '../../ui/IconAction';
+import { TonalButton } from '../../ui/TonalButton';
+// Types only: these come with the rest of the app, loaded after the home is drawn.
+import type { navigatorKey, push } from '../../ui/navigation';
+import type { signOut } from '../../state/signOut';
+import type { SosDialog } from './SosDialog';
+import type { WardMenu } from './WardMenu';
 import { BatteryBanner, ExpiredBanner, LocationBanner } from './warnings';
 import { keepAdminContacts, sendOk, useKeptSignals } from './homeSignals';
 import { Contacts } from '../../state/contacts';
 import { InviteBanner, handleInvite, loadInvites } from './invitations';
 import { okLook, statusText } from './wardStatus';
 import { SignalButtons } from './SignalButtons';
-import { SosDialog } from './SosDialog';
-import { WardMenu } from './WardMenu';
 
-const W = T.ward;
 export const POLL_MS = 15_000;
 export const BATTERY_MS = 60_000;
 
@@ -46,49 +47,91 @@ export interface WardFields {
   expired: boolean;
 }
 
-export function WardHome(): React.JSX.Element {
-  const theme = useTheme();
-  const mounted = useMounted();
-  useSyncExternalStore(session.subscribe, session.getVersion);
-  const [s, redraw] = useFields<WardFields>(() => ({
-    lastWardState: null,
-    loading: true,
-    batteryLevel: null,
-    charging: false,
-    noLocationPermission: false,
-    locationServiceOff: false,
-    bgLocationOn: false,
-    invites: [],
-    expired: false,
-  }));
-  const [player] = React.useState(createChime);
+/**
+ * The home's fields and work, kept outside the screen: the root draws the home before the rest of
+ * the app has loaded, and the rest's own home takes this one over (the same fields, nothing asked
+ * or sent again at the remount).
+ */
+interface Home {
+  s: WardFields;
+  player: ChimePlayer;
+  /** The once-per-showing work (permission, activity report, push token, first loads) is done. */
+  started: boolean;
+  /** Screens showing it, and whether it waits for the next one (the hand-over). */
+  views: number;
+  kept: boolean;
+  redraw: () => void;
+}
 
-  const _load = async () => {
+function newHome(): Home {
+  return {
+    s: {
+      lastWardState: null,
+      loading: true,
+      batteryLevel: null,
+      charging: false,
+      noLocationPermission: false,
+      locationServiceOff: false,
+      bgLocationOn: false,
+      invites: [],
+      expired: false,
+    },
+    player: createChime(),
+    started: false,
+    views: 0,
+    kept: false,
+    redraw: () => {},
+  };
+}
+
+let shownHome: Home | undefined;
+let keptHome: Home | undefined;
+
+/** The home shown now goes on in the next one mounted (the whole app's, at the hand-over). */
+export function keepWardHome(): void {
+  if (!shownHome) return;
+  shownHome.kept = true;
+  keptHome = shownHome;
+}
+
+function takeHome(): Home {
+  const home = keptHome ?? newHome();
+  keptHome = undefined;
+  return home;
+}
+
+/** The rest of the app (dialogs, pages), loaded and drawn first when the home came before it. */
+type Rest = { navigatorKey: typeof navigatorKey; push: typeof push; signOut: typeof signOut; SosDialog: typeof SosDialog; WardMenu: typeof WardMenu };
+async function theRest(): Promise<Rest> {
+  const rest = await loadTheRest<Rest>();
+  if (!rest.navigatorKey.isReady()) await new Promise<void>((r) => requestAnimationFrame(() => r()));
+  return rest;
+}
+
+/** Loads, reads and reports for one home; `shown` says whether a screen still shows it. */
+function homeWork(home: Home) {
+  const { s } = home;
+  const shown = () => home.views > 0 || home.kept;
+  const redraw = () => home.redraw();
+
+  const load = async () => {
     try {
       const state = await Records.wardState();
-      if (!mounted()) return;
+      if (!shown()) return;
       s.lastWardState = state;
       s.expired = false;
     } catch (e) {
-      if (!mounted()) return;
+      if (!shown()) return;
       if (e instanceof ApiRefused) s.expired = true;
     }
     s.loading = false;
     redraw();
   };
-  const kept = useKeptSignals(mounted, () => void _load());
-  // Whether anyone receives the marks at all (the kept list of admins, refreshed from the service).
-  useSyncExternalStore(Contacts.subscribe, Contacts.getVersion);
-  const adminCount = Contacts.adminCount();
-  // Messages rise above the SOS button (the page's bottom padding under it, and a gap).
-  const [sosHeight, setSosHeight] = React.useState(0);
-  useMessageLift(sosHeight > 0 ? sosHeight + 16 + 8 : 0);
 
-
-  const _checkBattery = async () => {
+  const checkBattery = async () => {
     try {
       const r = await BatteryReader.read();
-      if (!mounted()) return;
+      if (!shown()) return;
       s.batteryLevel = r.level;
       s.charging = r.charging;
       redraw();
@@ -97,19 +140,19 @@ export function WardHome(): React.JSX.Element {
     }
   };
 
-  const _ensureLocation = async () => {
+  const ensureLocation = async () => {
     const permitted = await LocationService.ensurePermission();
     const enabled = await LocationService.serviceEnabled();
-    if (!mounted()) return;
+    if (!shown()) return;
     s.noLocationPermission = !permitted;
     s.locationServiceOff = !enabled;
     redraw();
   };
 
-  const _loadBgLoc = async () => {
+  const loadBgLoc = async () => {
     try {
       const on = (await BackgroundLocation.isEnabled()) && (await LocationService.hasAlwaysPermission());
-      if (!mounted()) return;
+      if (!shown()) return;
       s.bgLocationOn = on;
       redraw();
     } catch {
@@ -117,7 +160,7 @@ export function WardHome(): React.JSX.Element {
     }
   };
 
-  const _sendActivity = async () => {
+  const sendActivity = async () => {
     try {
       const pos = await LocationService.getCoords(8000);
       await Api.instance.sendActivity(pos);
@@ -126,103 +169,138 @@ export function WardHome(): React.JSX.Element {
     }
   };
 
-  const _loadInvites = async () => {
+  const reloadInvites = async () => {
     const list = await loadInvites();
-    if (list && mounted()) {
+    if (list && shown()) {
       s.invites = list;
       redraw();
     }
   };
 
-  const _resetWidgetLabel = () => {
+  /** Once per home, not per screen showing it. */
+  const start = () => {
+    if (home.started) return;
+    home.started = true;
+    void Push.uploadToken();
+    void load();
+    void checkBattery();
+    void ensureLocation();
+    void loadBgLoc();
+    void sendActivity();
+    void reloadInvites();
+    // The kept list first (no network needed), then the service's.
+    void Contacts.load().then(() => keepAdminContacts());
     WidgetBridge.setOkTitle(W.ok).catch(() => {});
   };
 
-  useEffect(() => {
-    markFirstScreen();
+  /** While a screen shows the home: the polls and the return to the foreground. */
+  const watch = () => {
     const sub = Lifecycle.addEventListener('change', (next) => {
       if (next !== 'active') return;
-      void _sendActivity();
-      void _load();
+      void sendActivity();
+      void load();
       LocationService.hasPermission().then((ok) => {
-        if (!mounted()) return;
+        if (!shown()) return;
         s.noLocationPermission = !ok;
         redraw();
       });
       LocationService.serviceEnabled().then((on) => {
-        if (!mounted()) return;
+        if (!shown()) return;
         s.locationServiceOff = !on;
         redraw();
       });
-      void _loadBgLoc();
-      void _loadInvites();
+      void loadBgLoc();
+      void reloadInvites();
       void keepAdminContacts();
     });
-    void Push.uploadToken();
-    void _load();
-    const pollTimer = setInterval(() => void _load(), POLL_MS);
-    void _checkBattery();
-    const batteryTimer = setInterval(() => void _checkBattery(), BATTERY_MS);
-    void _ensureLocation();
-    void _loadBgLoc();
-    void _sendActivity();
-    void _loadInvites();
-    // The kept list first (no network needed), then the service's.
-    void Contacts.load().then(() => keepAdminContacts());
-    _resetWidgetLabel();
+    const pollTimer = setInterval(() => void load(), POLL_MS);
+    const batteryTimer = setInterval(() => void checkBattery(), BATTERY_MS);
     return () => {
       clearInterval(pollTimer);
       clearInterval(batteryTimer);
-      player.release();
       sub.remove();
     };
-    // Created once; the handlers read the screen's fields directly.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  };
 
-  const _pressOk = async () => {
+  const pressOk = async () => {
     Haptic.medium();
-    player.play();
+    home.player.play();
     void Analytics.log('ok_pressed');
-    await sendOk(mounted, () => void _load(), okLook(s.lastWardState).enabled);
+    await sendOk(shown, () => void load(), okLook(s.lastWardState).enabled);
   };
 
-  const _sos = async () => {
+  const sos = async () => {
     Haptic.heavy();
+    const { SosDialog } = await theRest();
     await showDialog<void>((close) => <SosDialog onClose={() => close()} />);
-    if (mounted()) void _load();
+    if (shown()) void load();
   };
 
-  const _menu = () => {
+  const menu = async () => {
+    const { WardMenu } = await theRest();
     void showDialog<void>((close) => (
-      <WardMenu
-        close={() => close()}
-        bgLocationOn={s.bgLocationOn}
-        reloadBgLoc={_loadBgLoc}
-        redrawHome={() => mounted() && redraw()}
-        homeShown={mounted}
-      />
+      <WardMenu close={() => close()} bgLocationOn={s.bgLocationOn} reloadBgLoc={loadBgLoc} redrawHome={() => shown() && redraw()} homeShown={shown} />
     ));
   };
 
-  const _handleInvite = async (entry: PendingInvite) => {
+  const myWards = async () => (await theRest()).push('AdminHome');
+
+  const signInAgain = async () => (await theRest()).signOut(shown);
+
+  const answerInvite = async (entry: PendingInvite) => {
     const answered = await handleInvite(entry);
     if (answered === 'failed') {
-      if (mounted()) showMessage(W.failed, 4000);
+      if (shown()) showMessage(W.failed, 4000);
       return;
     }
     if (answered === 'sent') {
-      await _loadInvites();
+      await reloadInvites();
       // An accepted invitation adds an admin who receives the marks.
       void keepAdminContacts();
     }
   };
 
+  return { shown, load, start, watch, pressOk, sos, menu, myWards, signInAgain, answerInvite };
+}
+
+export function WardHome(): React.JSX.Element {
+  const theme = useLook();
+  const [home] = useState(takeHome);
+  const [work] = useState(() => homeWork(home));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The screen drawn last redraws the home.
+  home.redraw = redraw;
+  const { s } = home;
+  useSyncExternalStore(session.subscribe, session.getVersion);
+
+  const kept = useKeptSignals(work.shown, () => void work.load());
+  // Whether anyone receives the marks at all (the kept list of admins, refreshed from the service).
+  useSyncExternalStore(Contacts.subscribe, Contacts.getVersion);
+  const adminCount = Contacts.adminCount();
+  // Messages rise above the SOS button (the page's bottom padding under it, and a gap).
+  const [sosHeight, setSosHeight] = React.useState(0);
+  useMessageLift(sosHeight > 0 ? sosHeight + 16 + 8 : 0);
+
+  useEffect(() => {
+    markFirstScreen();
+    home.views += 1;
+    home.kept = false;
+    shownHome = home;
+    work.start();
+    const unwatch = work.watch();
+    return () => {
+      unwatch();
+      home.views -= 1;
+      if (shownHome === home && home.views === 0) shownHome = undefined;
+      if (!home.kept && home.views === 0) home.player.release();
+    };
+  }, [home, work]);
+
   if (s.loading) {
     return (
-      <Screen label={T.appName}>
+      <Screen label={common.appName}>
         <View style={styles.center}>
-          <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+          <ActivityIndicator size={48} color={theme.colors.primary} role="progressbar" accessibilityLabel="Загрузка" />
         </View>
       </Screen>
     );
@@ -231,23 +309,17 @@ export function WardHome(): React.JSX.Element {
   const look = okLook(s.lastWardState);
   const greetingName = appState.name !== '' ? appState.name : session.name;
   return (
-    <Screen label={T.appName}>
+    <Screen label={common.appName}>
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.head}>
           <Heading style={styles.greeting}>{W.hello + greetingName}</Heading>
-          <Tooltip title={W.menu}>
-            <IconButton icon="dots-vertical" accessibilityLabel={W.menu} onPress={_menu} size={30} />
-          </Tooltip>
+          <IconAction icon="dots-vertical" label={W.menu} onPress={() => void work.menu()} size={30} />
         </View>
-        {session.isAdmin ? (
-          <Button mode="contained-tonal" icon="account-group" onPress={() => push('AdminHome')} style={styles.wide} contentStyle={styles.wideContent}>
-            {W.myWards}
-          </Button>
-        ) : null}
+        {session.isAdmin ? <TonalButton icon="account-group" label={W.myWards} onPress={() => void work.myWards()} style={styles.wide} minHeight={52} /> : null}
         {s.invites.map((entry, i) => (
-          <InviteBanner key={i} entry={entry} onPress={() => void _handleInvite(entry)} />
+          <InviteBanner key={i} entry={entry} onPress={() => void work.answerInvite(entry)} />
         ))}
-        {s.expired || kept.expired ? <ExpiredBanner onSignIn={() => void signOut(mounted)} /> : null}
+        {s.expired || kept.expired ? <ExpiredBanner onSignIn={() => void work.signInAgain()} /> : null}
         {s.noLocationPermission || s.locationServiceOff ? <LocationBanner serviceOff={s.locationServiceOff} /> : null}
         {s.batteryLevel !== null && s.batteryLevel < 20 && !s.charging ? <BatteryBanner level={s.batteryLevel} /> : null}
         <View style={[styles.card, { backgroundColor: cardColor(theme), borderColor: cardBorder(theme) }]} testID="status-card">
@@ -260,7 +332,7 @@ export function WardHome(): React.JSX.Element {
             </Text>
           ) : null}
         </View>
-        <SignalButtons look={look} onOk={() => void _pressOk()} onSos={() => void _sos()} onSosHeight={setSosHeight} />
+        <SignalButtons look={look} onOk={() => void work.pressOk()} onSos={() => void work.sos()} onSosHeight={setSosHeight} />
       </ScrollView>
     </Screen>
   );
@@ -272,7 +344,6 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' },
   greeting: { flex: 1, textAlign: 'left', fontSize: 28, lineHeight: 36 },
   wide: { alignSelf: 'stretch', borderRadius: 14 },
-  wideContent: { minHeight: 52 },
   card: { borderWidth: 1.5, borderRadius: 16, padding: 16 },
   cardText: { fontSize: 19, lineHeight: 27 },
   nobody: { fontSize: 17, lineHeight: 24, marginTop: 8 },

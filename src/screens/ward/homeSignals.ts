@@ -4,9 +4,7 @@ import { LocationService } from '../../services/location';
 import { Contacts } from '../../state/contacts';
 import { signals } from '../../state/signalQueue';
 import { showMessage } from '../../ui/host';
-import { T } from '../../ui/texts';
-
-const W = T.ward;
+import { ward as W } from '../../ui/texts/ward';
 
 /** How long the OK waits for a position before it goes without one. */
 export const OK_FIX_MS = 8000;

@@ -1,15 +1,18 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {Text } from 'react-native-paper';
 import { Api } from '../../api/api';
 import { type PendingInvite, Records } from '../../api/records';
-import { T } from '../../ui/texts';
+import { common } from '../../ui/texts/common';
+import { invite } from '../../ui/texts/invite';
+import { PlainText as Text } from '../../ui/Screen';
 import { DecorIcon } from '../../ui/DecorIcon';
-import { BLUE } from '../../ui/theme';
-import { pushForResult } from '../../ui/navigation';
+import { BLUE } from '../../ui/look';
+import { theRest } from '../../ui/handOver';
+// A type only: the navigator comes with the rest of the app.
+import type { pushForResult } from '../../ui/navigation';
 
 export function adminNameOf(entry: { adminName: string | undefined }): string {
-  return entry.adminName ?? T.someone;
+  return entry.adminName ?? common.someone;
 }
 
 /** The pending invitations, or null when they could not be read (the shown ones then stay). */
@@ -24,7 +27,9 @@ export async function loadInvites(): Promise<PendingInvite[] | null> {
 
 /** Opens the consent page; 'none' when the ward went back, else whether the answer was sent. */
 export async function handleInvite(entry: PendingInvite): Promise<'none' | 'sent' | 'failed'> {
-  const answer = await pushForResult<boolean, 'Consent'>('Consent', { adminName: adminNameOf(entry) });
+  // The consent page is the rest of the app's: the ward home may be drawn before it has loaded.
+  const rest = await theRest<{ pushForResult: typeof pushForResult }>();
+  const answer = await rest.pushForResult<boolean, 'Consent'>('Consent', { adminName: adminNameOf(entry) });
   if (answer === undefined) return 'none';
   try {
     if (answer) await Api.instance.acceptInvite(entry.linkId);
@@ -36,7 +41,7 @@ export async function handleInvite(entry: PendingInvite): Promise<'none' | 'sent
 }
 
 export function InviteBanner({ entry, onPress }: { entry: PendingInvite; onPress: () => void }): React.JSX.Element {
-  const title = T.invite.banner(adminNameOf(entry));
+  const title = invite.banner(adminNameOf(entry));
   return (
     <Pressable style={styles.banner} onPress={onPress} accessibilityRole="button">
       <Text style={styles.symbol} aria-hidden>
@@ -44,7 +49,7 @@ export function InviteBanner({ entry, onPress }: { entry: PendingInvite; onPress
       </Text>
       <View style={styles.body}>
         <Text style={styles.title}>{title}</Text>
-        <Text style={styles.hint}>{T.invite.bannerHint}</Text>
+        <Text style={styles.hint}>{invite.bannerHint}</Text>
       </View>
       <DecorIcon source="chevron-right" size={26} color={BLUE} />
     </Pressable>

@@ -1,9 +1,7 @@
 import type { WardState } from '../../api/records';
 import { hhmm } from '../../lib/iso';
-import { T } from '../../ui/texts';
-import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT, ON_AMBER } from '../../ui/theme';
-
-const W = T.ward;
+import { ward as W } from '../../ui/texts/ward';
+import { AMBER, GREY_BUTTON, GREY_TEXT, ACCENT, ON_AMBER } from '../../ui/look';
 
 /** The status card's one text, by the first matching row. */
 export function statusText(state: WardState | null): string {

@@ -1,13 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {Text, useTheme } from 'react-native-paper';
 import { LocationService } from '../../services/location';
-import { T } from '../../ui/texts';
+import { ward } from '../../ui/texts/ward';
+import { PlainText as Text } from '../../ui/Screen';
 import { DecorIcon } from '../../ui/DecorIcon';
-import { yellowTint } from '../../ui/theme';
+import { useLook, yellowTint } from '../../ui/look';
 
 function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPress?: () => void }) {
-  const tint = yellowTint(useTheme());
+  const tint = yellowTint(useLook());
   const body = (
     <>
       <Text style={styles.symbol} aria-hidden>
@@ -27,7 +27,7 @@ function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPre
 }
 
 export function BatteryBanner({ level }: { level: number }): React.JSX.Element {
-  return <Tinted symbol="🔋" text={T.ward.battery(level)} />;
+  return <Tinted symbol="🔋" text={ward.battery(level)} />;
 }
 
 /** The service state wins when both conditions hold. */
@@ -38,7 +38,7 @@ export function LocationBanner({ serviceOff }: { serviceOff: boolean }): React.J
         await LocationService.ensurePermission();
         await LocationService.openSettings();
       };
-  return <Tinted symbol="📍" text={serviceOff ? T.ward.locationOff : T.ward.noPermission} onPress={() => void onPress()} />;
+  return <Tinted symbol="📍" text={serviceOff ? ward.locationOff : ward.noPermission} onPress={() => void onPress()} />;
 }
 
 const styles = StyleSheet.create({
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
 export function ExpiredBanner({ onSignIn }: { onSignIn: () => void }): React.JSX.Element {
   return (
     <View accessibilityRole="alert">
-      <Tinted symbol="🔑" text={T.ward.signInAgain} onPress={onSignIn} />
+      <Tinted symbol="🔑" text={ward.signInAgain} onPress={onSignIn} />
     </View>
   );
 }
