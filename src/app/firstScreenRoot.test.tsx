@@ -48,7 +48,7 @@ describe('the first screen before the rest of the app', () => {
 
   it('the ward home after the right PIN needs neither: the root draws it before the rest has loaded', () => {
     jest.isolateModules(() => {
-      for (const name of ['react-native-paper', '@react-navigation/native', '@react-navigation/native-stack']) {
+      for (const name of ['react-native-paper', '../ui/Stack', '../ui/UiHost']) {
         jest.doMock(name, () => {
           throw new Error(`${name} was loaded with the ward home`);
         });
