@@ -3,7 +3,7 @@
 // on a database as a real one would be (100,000 wards with admins and schedules, a million events,
 // the load spread over 10,000 of the wards); then one scheduler step over 100,000 wards on each
 // engine. Prints one JSON line.
-// TOVEL_BENCH_WARDS (100000) and TOVEL_BENCH_LOADED (10000) make the database smaller while working.
+// TOVEL_BENCH_WARDS (100000) and TOVEL_BENCH_LOADED (all of them) make the database smaller while working.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +22,9 @@ const CONNECTIONS = 64;
 const SECONDS = Number(process.env.TOVEL_BENCH_SECONDS ?? 20);
 const WARDS = Number(process.env.TOVEL_BENCH_WARDS ?? 100_000);
 /** Wards the load is spread over, each signed in once. */
-const LOADED = Math.min(WARDS, Number(process.env.TOVEL_BENCH_LOADED ?? 10_000));
+// All of them by default: the service answers each ward at most 30 signals at once and one every
+// 2 s after, and at this machine's rates 10,000 wards met that limit within the 20 s.
+const LOADED = Math.min(WARDS, Number(process.env.TOVEL_BENCH_LOADED ?? WARDS));
 const EVENTS_PER_WARD = 10;
 const DAY = 86_400_000;
 

@@ -4,6 +4,7 @@ import { Api } from '../api/api';
 import { appState } from '../state/appState';
 import { session } from '../state/session';
 import { navigatorKey } from '../ui/navigation';
+import { setRestLoader } from '../ui/handOver';
 import { fakeDevice } from '../../test/fakeDevice';
 import { cleanupUi, freshInstall, press, scriptedService } from '../../test/app';
 import * as rest from './loadApp';
@@ -114,17 +115,18 @@ describe('the ward home drawn before the rest of the app', () => {
     return () => act(async () => release());
   }
 
-  async function homeAfterPin(): Promise<() => Promise<void>> {
+  async function homeAfterPin(): Promise<(() => Promise<void>) & { release: () => void }> {
     signedIn();
     const release = holdTheRest();
     render(<Root />);
     for (const d of '2580') await press(d);
     await screen.findByTestId('ok-button', {}, { timeout: 3000 });
     expect(navigatorKey.isReady()).toBe(false);
-    return async () => {
+    const takeOver = async () => {
       await release();
       await waitFor(() => expect(navigatorKey.isReady()).toBe(true), { timeout: 3000 });
     };
+    return Object.assign(takeOver, { release });
   }
 
   it('the whole app takes the home over with what it shows, and asks, reports and uploads nothing again', async () => {
@@ -169,5 +171,56 @@ describe('the ward home drawn before the rest of the app', () => {
     await screen.findByText('Близкие видят: вы в порядке 🟢');
     await screen.findByLabelText('Сигнал тревоги');
     screen.unmount();
+  });
+
+  it('a press begun on the home is let end before the whole app replaces the button under it', async () => {
+    const takeOver = await homeAfterPin();
+    await waitFor(() => expect(screen.getByTestId('ok-button')).not.toBeDisabled());
+    fireEvent(screen.getByTestId('ok-button'), 'pressIn');
+    await takeOver.release();
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    expect(navigatorKey.isReady()).toBe(false);
+    fireEvent(screen.getByTestId('ok-button'), 'pressOut');
+    await act(async () => fireEvent.press(screen.getByTestId('ok-button')));
+    await waitFor(() => expect(navigatorKey.isReady()).toBe(true), { timeout: 3000 });
+    await waitFor(() => expect(server.requests('POST /ward/checkin')).toHaveLength(1));
+    screen.unmount();
+  });
+
+  it('two taps on SOS before the rest has come open one dialog', async () => {
+    const takeOver = await homeAfterPin();
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+    await takeOver();
+    await screen.findByLabelText('Сигнал тревоги');
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.getAllByLabelText('Сигнал тревоги')).toHaveLength(1);
+    screen.unmount();
+  });
+
+  it('an SOS pressed while the rest fails to load opens its dialog once a try succeeds', async () => {
+    signedIn();
+    // The network is down when the home is drawn and comes back soon after the SOS; the root tries
+    // again every second, by design. What loaded once stays loaded, as the real loader's does.
+    let down = true;
+    let loaded = false;
+    jest.spyOn(rest, 'loadApp').mockImplementation(async () => {
+      if (down && !loaded) throw new Error('network down');
+      loaded = true;
+      return realLoadApp();
+    });
+    // The home's actions reach the rest through the same loader as the hand-over.
+    setRestLoader(() => rest.loadApp());
+    try {
+      render(<Root />);
+      for (const d of '2580') await press(d);
+      await screen.findByTestId('ok-button', {}, { timeout: 3000 });
+      await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
+      setTimeout(() => (down = false), 300);
+      await screen.findByLabelText('Сигнал тревоги', {}, { timeout: 3000 });
+      screen.unmount();
+    } finally {
+      setRestLoader(realLoadApp);
+    }
   });
 });

@@ -11,7 +11,7 @@ import { startSignalDelivery } from './signalDelivery';
 import { whenSigningOut } from '../state/signOutSteps';
 import { _initSosWidget } from './widgetBridge';
 import { DARK_LOOK, LIGHT_LOOK, LookContext } from '../ui/look';
-import { setFirstScreenExit, setRestLoader, type Onward } from '../ui/handOver';
+import { noPressUnderWay, setFirstScreenExit, setRestLoader, type Onward } from '../ui/handOver';
 import { partMissing, reloadOnce } from '../ui/partMissing';
 import { afterFirstScreen } from '../ui/firstScreen';
 import { useMounted } from '../ui/useMounted';
@@ -94,6 +94,8 @@ function FirstScreenRoot(): React.JSX.Element {
 
   const takeOver = async (onward: Onward | undefined) => {
     const whole = await fetchApp();
+    // A press begun on the screen it replaces is let end first, or it would do nothing.
+    await noPressUnderWay();
     if (!mounted()) return;
     setApp((a) => {
       if (a) return a;

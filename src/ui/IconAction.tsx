@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Icons from './icons';
 import { PLAIN_FONT, useLook } from './look';
+import { useHandOverPress } from './handOver';
 
 const PADDING = 8;
 // The tooltip comes on hover in a browser, on a long press on a phone.
@@ -14,6 +15,7 @@ const HOVER = Platform.select({ web: true, default: false });
 export function IconAction({ icon, label, size, onPress }: { icon: string; label: string; size: number; onPress: () => void }): React.JSX.Element {
   const { colors } = useLook();
   const [tip, setTip] = useState(false);
+  const press = useHandOverPress();
   const box = size + 2 * PADDING;
   return (
     <View>
@@ -24,7 +26,11 @@ export function IconAction({ icon, label, size, onPress }: { icon: string; label
         onHoverIn={HOVER ? () => setTip(true) : undefined}
         onHoverOut={() => setTip(false)}
         onLongPress={HOVER ? undefined : () => setTip(true)}
-        onPressOut={HOVER ? undefined : () => setTimeout(() => setTip(false), 1500)}
+        onPressIn={press.onPressIn}
+        onPressOut={() => {
+          press.onPressOut();
+          if (!HOVER) setTimeout(() => setTip(false), 1500);
+        }}
         style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
           styles.button,
           { width: box, height: box, borderRadius: box / 2 },

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 /** Where the first screen sends the person on: the ward's home, or the rest of onboarding. */
 export type Onward = 'RoleHome' | 'Onboarding';
 
@@ -34,7 +36,65 @@ export function setRestLoader(load: () => Promise<unknown>): void {
 
 export async function theRest<T>(): Promise<T> {
   if (!restLoader) throw new Error('the rest of the app has no loader');
-  const rest = await restLoader();
+  // The hand-over first: it tries a failed fetch again, so the press that asked is not lost.
   await wholeApp();
-  return rest as T;
+  return (await restLoader()) as T;
+}
+
+/**
+ * Presses under way on a screen drawn before the rest: the hand-over replaces that screen, and a
+ * press begun on a button that is gone when it is released does nothing. The hand-over waits for
+ * them to end, at most `PRESS_WAIT_MS` (a press whose end was never heard holds nothing).
+ */
+const PRESS_WAIT_MS = 3000;
+// After the release, what it triggers runs first (the browser's click comes after the release).
+const AFTER_RELEASE_MS = 50;
+let presses = 0;
+const waitingForRelease = new Set<() => void>();
+
+function pressBegan(): void {
+  presses += 1;
+}
+
+function pressEnded(): void {
+  presses = Math.max(0, presses - 1);
+  if (presses > 0) return;
+  const waiting = [...waitingForRelease];
+  waitingForRelease.clear();
+  setTimeout(() => waiting.forEach((w) => w()), AFTER_RELEASE_MS);
+}
+
+/** Resolves once no press is under way on the screens drawn before the rest. */
+export function noPressUnderWay(): Promise<void> {
+  if (presses === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      waitingForRelease.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, PRESS_WAIT_MS);
+    waitingForRelease.add(done);
+  });
+}
+
+/** A button's press, told to the hand-over; also ended when the button goes mid-press. */
+export function useHandOverPress(): { onPressIn: () => void; onPressOut: () => void } {
+  const [press] = useState(() => {
+    let held = false;
+    return {
+      onPressIn: () => {
+        if (held) return;
+        held = true;
+        pressBegan();
+      },
+      onPressOut: () => {
+        if (!held) return;
+        held = false;
+        pressEnded();
+      },
+    };
+  });
+  useEffect(() => press.onPressOut, [press]);
+  return press;
 }

@@ -1,11 +1,14 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ward as W } from '../../ui/texts/ward';
+import { useHandOverPress } from '../../ui/handOver';
 import { RED } from '../../ui/look';
 import type { OkLook } from './wardStatus';
 
 /** The two big buttons of the ward's home: «Я В ПОРЯДКЕ» as the state says, and the SOS. */
 export function SignalButtons({ look, onOk, onSos, onSosHeight }: { look: OkLook; onOk: () => void; onSos: () => void; onSosHeight?: (px: number) => void }): React.JSX.Element {
+  const okPress = useHandOverPress();
+  const sosPress = useHandOverPress();
   return (
     <View style={styles.buttons}>
       <Pressable
@@ -13,6 +16,7 @@ export function SignalButtons({ look, onOk, onSos, onSosHeight }: { look: OkLook
         aria-disabled={!look.enabled}
         disabled={!look.enabled}
         onPress={onOk}
+        {...okPress}
         style={({ pressed }) => [styles.ok, { backgroundColor: look.color, opacity: pressed ? 0.9 : 1 }]}
         testID="ok-button"
       >
@@ -22,6 +26,7 @@ export function SignalButtons({ look, onOk, onSos, onSosHeight }: { look: OkLook
       <Pressable
         accessibilityRole="button"
         onPress={onSos}
+        {...sosPress}
         onLayout={(e) => onSosHeight?.(Math.ceil(e.nativeEvent.layout.height))}
         style={({ pressed }) => [styles.sos, { opacity: pressed ? 0.9 : 1 }]}
       >

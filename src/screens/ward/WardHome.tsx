@@ -85,6 +85,8 @@ function newHome(): Home {
 }
 
 let shownHome: Home | undefined;
+// The SOS dialog asked for from a home and not yet closed (it may wait for the rest of the app).
+let sosAsked = false;
 let keptHome: Home | undefined;
 
 /** The home shown now goes on in the next one mounted (the whole app's, at the hand-over). */
@@ -230,9 +232,16 @@ function homeWork(home: Home) {
   };
 
   const sos = async () => {
-    Haptic.heavy();
-    const { SosDialog } = await theRest();
-    await showDialog<void>((close) => <SosDialog onClose={() => close()} />);
+    // One dialog, one SOS: a second tap while the first dialog is still on its way does nothing.
+    if (sosAsked) return;
+    sosAsked = true;
+    try {
+      Haptic.heavy();
+      const { SosDialog } = await theRest();
+      await showDialog<void>((close) => <SosDialog onClose={() => close()} />);
+    } finally {
+      sosAsked = false;
+    }
     if (shown()) void load();
   };
 

@@ -7,7 +7,7 @@ import { invite } from '../../ui/texts/invite';
 import { PlainText as Text } from '../../ui/Screen';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { BLUE } from '../../ui/look';
-import { theRest } from '../../ui/handOver';
+import { theRest, useHandOverPress } from '../../ui/handOver';
 // A type only: the navigator comes with the rest of the app.
 import type { pushForResult } from '../../ui/navigation';
 
@@ -41,9 +41,10 @@ export async function handleInvite(entry: PendingInvite): Promise<'none' | 'sent
 }
 
 export function InviteBanner({ entry, onPress }: { entry: PendingInvite; onPress: () => void }): React.JSX.Element {
+  const press = useHandOverPress();
   const title = invite.banner(adminNameOf(entry));
   return (
-    <Pressable style={styles.banner} onPress={onPress} accessibilityRole="button">
+    <Pressable style={styles.banner} onPress={onPress} {...press} accessibilityRole="button">
       <Text style={styles.symbol} aria-hidden>
         💙
       </Text>

@@ -5,8 +5,10 @@ import { ward } from '../../ui/texts/ward';
 import { PlainText as Text } from '../../ui/Screen';
 import { DecorIcon } from '../../ui/DecorIcon';
 import { useLook, yellowTint } from '../../ui/look';
+import { useHandOverPress } from '../../ui/handOver';
 
 function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPress?: () => void }) {
+  const press = useHandOverPress();
   const tint = yellowTint(useLook());
   const body = (
     <>
@@ -20,7 +22,7 @@ function Tinted({ symbol, text, onPress }: { symbol: string; text: string; onPre
   const style = [styles.banner, { backgroundColor: tint.fill, borderColor: tint.border }];
   if (!onPress) return <View style={style}>{body}</View>;
   return (
-    <Pressable style={style} onPress={onPress} accessibilityRole="button">
+    <Pressable style={style} onPress={onPress} {...press} accessibilityRole="button">
       {body}
     </Pressable>
   );
