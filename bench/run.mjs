@@ -88,6 +88,12 @@ async function firstScreenAt(page) {
   return page.evaluate(() => globalThis.__tovelFirstScreen);
 }
 
+/** The brotli copy's size of a file of the build (0 when it has none). */
+function brotliSize(dir, file) {
+  const br = path.join(dir, decodeURIComponent(file === '/' ? '/index.html' : file)) + '.br';
+  return fs.existsSync(br) ? fs.statSync(br).size : 0;
+}
+
 /** The build's fonts, as paths on the served site. */
 function fontsOf(dir) {
   return fs
@@ -111,7 +117,10 @@ async function firstScreenBytes(browser, url, dir) {
     const sizes = await req.sizes();
     const res = await req.response();
     const body = res ? await res.body().catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
-    files.push({ path: new URL(req.url()).pathname, served: sizes.responseBodySize + sizes.responseHeadersSize, raw: body.length, encoding: res?.headers()['content-encoding'] ?? null });
+    const file = new URL(req.url()).pathname;
+    // A file the service worker answered has no bytes on the wire of its own: its brotli copy's.
+    const served = sizes.responseBodySize > 0 ? sizes.responseBodySize + sizes.responseHeadersSize : brotliSize(dir, file);
+    files.push({ path: file, served, raw: body.length, encoding: res?.headers()['content-encoding'] ?? null });
   });
   await page.goto(url);
   await firstScreenAt(page);
@@ -393,7 +402,7 @@ function printTable() {
   const { bundle, firstScreen: f, startup: st, lighthouse: lh, service: sv } = results;
   const lhCell = (r) => (r.skipped ? r.skipped : `${r.performance} (LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs} ms; runs ${r.scores.join(', ')})`);
   const svc = (label, r) => [
-    `check-ins/s at 64 connections, ${label}; 100k wards, 1M events, load over 10k wards (p50 / p99)`,
+    `check-ins/s at 64 connections, ${label}; ${sv.wards / 1000}k wards, 1M events, load over ${sv.loadedWards / 1000}k wards (p50 / p99)`,
     `${r.checkinsPerSec.toFixed(0)}/s (${r.p50Ms} / ${r.p99Ms} ms)`,
     '',
     `${((100 * r.checkinsPerSec) / sv.floor.checkinsPerSec).toFixed(0)} % of the bare route; event loop ${r.loopCpuPerCheckinUs} µs a check-in (the process ${r.cpuPerCheckinUs}); answered ${r.answered} = stored ${r.stored}`,

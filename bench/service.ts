@@ -244,7 +244,7 @@ async function main() {
       (results.tickMs as Record<string, number>).postgres = await tick(store);
       await store.close();
     }
-    console.log(JSON.stringify(results));
+    console.log(JSON.stringify({ ...results, wards: WARDS, loadedWards: LOADED }));
   } finally {
     for (const schema of schemas) await dropSchema(url, schema);
     fs.rmSync(dir, { recursive: true, force: true });
