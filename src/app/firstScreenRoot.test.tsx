@@ -187,12 +187,13 @@ describe('the ward home drawn before the rest of the app', () => {
     screen.unmount();
   });
 
-  it('two taps on SOS before the rest has come open one dialog', async () => {
+  it("two taps on SOS before the rest has come, and the widget's SOS then, open one dialog", async () => {
     const takeOver = await homeAfterPin();
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
     await press('🆘 МНЕ НУЖНА ПОМОЩЬ');
     await takeOver();
     await screen.findByLabelText('Сигнал тревоги');
+    await act(async () => void _handleWidgetUri('tovel://sos'));
     await act(async () => new Promise((r) => setTimeout(r, 100)));
     expect(screen.getAllByLabelText('Сигнал тревоги')).toHaveLength(1);
     screen.unmount();

@@ -2,14 +2,11 @@ import * as Linking from 'expo-linking';
 import React from 'react';
 import { session } from '../state/session';
 import { wholeApp } from '../ui/handOver';
+import { oneSosDialog } from '../ui/sosGate';
 import { loadApp } from './loadApp';
 import { uriHost } from '../lib/uriHost';
 
-let sosDialogOpen = false;
-
-export function isSosDialogOpen(): boolean {
-  return sosDialogOpen;
-}
+export { isSosDialogOpen } from '../ui/sosGate';
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
@@ -17,18 +14,14 @@ const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()
 export async function _handleWidgetUri(uri: string | null | undefined): Promise<void> {
   if (uriHost(uri) !== 'sos') return;
   if (!session.loggedIn) return;
-  if (sosDialogOpen) return;
   // Held from here: the whole app (its dialogs) may still be loading under the first screen.
-  sosDialogOpen = true;
-  try {
+  await oneSosDialog(async () => {
     const { navigatorKey, showDialog, SosDialog } = await loadApp();
     await wholeApp();
     await nextFrame();
     if (!navigatorKey.isReady()) return;
     await showDialog<void>((close) => <SosDialog onClose={() => close()} />);
-  } finally {
-    sosDialogOpen = false;
-  }
+  });
 }
 
 export function _initSosWidget(): void {

@@ -15,6 +15,7 @@ import { ward as W } from '../../ui/texts/ward';
 import { cardBorder, cardColor, mutedColor, useLook } from '../../ui/look';
 import { markFirstScreen } from '../../ui/firstScreen';
 import { theRest as loadTheRest } from '../../ui/handOver';
+import { oneSosDialog } from '../../ui/sosGate';
 import { showDialog, showMessage, useMessageLift } from '../../ui/host';
 import { Heading, PlainText as Text, Screen } from '../../ui/Screen';
 import { IconAction } from '../../ui/IconAction';
@@ -85,8 +86,6 @@ function newHome(): Home {
 }
 
 let shownHome: Home | undefined;
-// The SOS dialog asked for from a home and not yet closed (it may wait for the rest of the app).
-let sosAsked = false;
 let keptHome: Home | undefined;
 
 /** The home shown now goes on in the next one mounted (the whole app's, at the hand-over). */
@@ -232,17 +231,15 @@ function homeWork(home: Home) {
   };
 
   const sos = async () => {
-    // One dialog, one SOS: a second tap while the first dialog is still on its way does nothing.
-    if (sosAsked) return;
-    sosAsked = true;
-    try {
+    // One dialog, one SOS: a second tap, or the widget's SOS, while one is on its way does nothing.
+    let opened = false;
+    await oneSosDialog(async () => {
+      opened = true;
       Haptic.heavy();
       const { SosDialog } = await theRest();
       await showDialog<void>((close) => <SosDialog onClose={() => close()} />);
-    } finally {
-      sosAsked = false;
-    }
-    if (shown()) void load();
+    });
+    if (opened && shown()) void load();
   };
 
   const menu = async () => {
