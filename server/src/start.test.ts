@@ -49,9 +49,15 @@ describe('at start', { skip: sqliteOnly }, () => {
     }
   });
 
-  it('refuses a database file or folder it cannot write, naming it and TOVEL_DB', async () => {
-    // As root every file is writable: the service then runs as nobody.
+  it('refuses a database file or folder it cannot write, naming it and TOVEL_DB', async (t) => {
+    // As root every file is writable: the service then runs as nobody, who must reach the project's
+    // folder and its Node (not so in a clone under a private folder, as mktemp -d makes).
     const asRoot = process.getuid?.() === 0;
+    const reach = `require('fs').accessSync(${JSON.stringify(path.join(root, 'server/src/index.ts'))}, 4)`;
+    if (asRoot && spawnSync(process.execPath, ['-e', reach], { cwd: root, uid: 65534, gid: 65534 }).status !== 0) {
+      t.skip('nobody (uid 65534) cannot reach the project folder here');
+      return;
+    }
     fs.chmodSync(dir, 0o755);
     const locked = fs.mkdtempSync(path.join(dir, 'locked-'));
     const file = path.join(locked, 'tovel.db');
